@@ -1,0 +1,58 @@
+import type { Live } from './live.ts'
+import type { DocSnapshot, Value, WriteData } from './values.ts'
+
+export type WhereOp = '==' | 'array-contains' | 'in'
+export type Where = readonly [field: string, op: WhereOp, value: Value]
+export type Direction = 'asc' | 'desc'
+
+interface QueryShape {
+  readonly where?: readonly Where[]
+  readonly orderBy?: readonly [field: string, direction: Direction]
+  readonly limit?: number
+  /** Needs `orderBy`. */
+  readonly limitToLast?: number
+}
+
+/** A query is plain data, so it can cross a socket and be compared. */
+export type Query =
+  | (QueryShape & { readonly collection: string; readonly collectionGroup?: undefined })
+  | (QueryShape & { readonly collectionGroup: string; readonly collection?: undefined })
+
+export interface TransactionOps {
+  get(path: string): Promise<DocSnapshot>
+  set(path: string, data: WriteData): void
+  update(path: string, fields: WriteData): void
+  delete(path: string): void
+}
+
+export interface WriteBatch {
+  set(path: string, data: WriteData): WriteBatch
+  update(path: string, fields: WriteData): WriteBatch
+  delete(path: string): WriteBatch
+  commit(): Promise<void>
+}
+
+/** The cloud document store, shaped after Firestore's modular API. */
+export interface DocumentStore {
+  get(path: string): Promise<DocSnapshot>
+  /** Creates a document with a store-made id and returns that id. */
+  add(collectionPath: string, data: WriteData): Promise<string>
+  /** A fresh id for a document in the collection, without writing. */
+  newId(collectionPath: string): string
+  /** Writes the whole document. */
+  set(path: string, data: WriteData): Promise<void>
+  /** Changes named top-level fields of an existing document; `not-found` when it is missing. */
+  update(path: string, fields: WriteData): Promise<void>
+  delete(path: string): Promise<void>
+  watchDoc(path: string): Live<DocSnapshot>
+  watchQuery(query: Query): Live<DocSnapshot[]>
+  /**
+   * Reads come before writes. An exception thrown by `fn` aborts the transaction and reaches the
+   * caller unchanged; contention is retried a bounded number of times, then fails with `aborted`.
+   */
+  runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T>
+  batch(): WriteBatch
+}
+
+/** Firestore's limit on the values of an `in` filter. */
+export const MAX_IN_VALUES = 30

@@ -1,0 +1,6 @@
+export * from './document-store.ts'
+export * from './identity.ts'
+export * from './live.ts'
+export * from './runtime-config.ts'
+export * from './store-error.ts'
+export * from './values.ts'

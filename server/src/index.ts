@@ -1,0 +1,2 @@
+export type { TokenVerifier, VerifiedToken } from './auth/token-verifier.ts'
+export { TokenError } from './auth/token-verifier.ts'

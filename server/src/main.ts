@@ -1,0 +1,1 @@
+console.log('Quorvel: the server is not built yet.')

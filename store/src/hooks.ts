@@ -1,0 +1,58 @@
+import type { DocData, Query } from '@quorvel/core'
+
+/**
+ * The contract between the engine and the embedded server. The engine owns the data in memory;
+ * the server adds durability (Persistence) and access checks (AccessRules) for device requests.
+ */
+
+/** A document as the engine keeps it: `version` grows on every write to that path. */
+export interface StoredDoc {
+  readonly path: string
+  readonly data: DocData
+  readonly version: number
+  readonly createTime: Date
+  readonly updateTime: Date
+}
+
+/** One write after field operations are resolved: `doc` is null for a delete. */
+export interface CommittedWrite {
+  readonly path: string
+  readonly doc: StoredDoc | null
+}
+
+export interface Persistence {
+  /** Every stored document, once, before the engine serves anything. */
+  loadAll(): Iterable<StoredDoc>
+  /**
+   * Called synchronously inside every commit, before listeners hear of it and before the commit's
+   * promise resolves; it must be durable when it returns. A throw fails the commit, which then
+   * changes nothing.
+   */
+  commit(writes: readonly CommittedWrite[]): void
+}
+
+/** Who is asking: the verified claims of a device's ID token. */
+export interface AuthContext {
+  readonly uid: string
+  readonly token: Readonly<Record<string, unknown>>
+}
+
+export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete'
+
+export interface AccessRequest {
+  readonly op: AccessOp
+  readonly auth: AuthContext | null
+  /** The document path, or for `list` the collection path / collection-group id. */
+  readonly path: string
+  /** For `list`: the query being asked. */
+  readonly query?: Query
+  /** The stored document before the write (or the one being read); undefined when absent. */
+  readonly existing?: DocData
+  /** For create/update: the document as it would be after the write. */
+  readonly incoming?: DocData
+  /** For update: the top-level fields the write names. */
+  readonly changedFields?: readonly string[]
+}
+
+/** Rules are checks, not filters: `false` fails the whole request with `permission-denied`. */
+export type AccessRules = (request: AccessRequest) => boolean

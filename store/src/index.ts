@@ -1,0 +1,1 @@
+export type { AccessOp, AccessRequest, AccessRules, AuthContext, CommittedWrite, Persistence, StoredDoc } from './hooks.ts'
