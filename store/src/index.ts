@@ -1,1 +1,9 @@
-export type { AccessOp, AccessRequest, AccessRules, AuthContext, CommittedWrite, Persistence, StoredDoc } from './hooks.ts'
+export type {
+  AccessOp,
+  AccessRequest,
+  AccessRules,
+  AuthContext,
+  CommittedWrite,
+  Persistence,
+  StoredDoc,
+} from './hooks.ts'

@@ -29,14 +29,7 @@ export class FieldOp {
 
 /** A value as written: field operations may stand wherever a value may. */
 export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Date
-  | FieldOp
-  | WriteValue[]
-  | { [field: string]: WriteValue }
+  null | boolean | number | string | Date | FieldOp | WriteValue[] | { [field: string]: WriteValue }
 
 export type WriteData = { [field: string]: WriteValue }
 
