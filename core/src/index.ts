@@ -2,3 +2,36 @@
 
 // cloud: ports and value types
 export * from './cloud/index.ts'
+// data: the service catalogue and the area table
+export type { Area } from './data/areas.ts'
+export { areas, distanceKm, findArea } from './data/areas.ts'
+export type { Service } from './data/services.ts'
+export { findService, services } from './data/services.ts'
+// util: Bengali digits, money, days and times, geohash, phone numbers, prices
+export { toBnDigits } from './util/digits.ts'
+export { geohashFor } from './util/geohash.ts'
+export { currencyFor, formatMoney, formatTaka } from './util/money.ts'
+export { displayPhone, normalizeBdPhone, normalizePhone } from './util/phone.ts'
+export type { CountryOptions } from './util/price.ts'
+export {
+  approxPrice,
+  HOME_COUNTRY,
+  isHomeCountry,
+  PRICE_AGREED_ON_SPOT,
+  PRICE_ON_QUOTE,
+  priceLabel,
+} from './util/price.ts'
+export type { BdDateParts, TimeWindow } from './util/time.ts'
+export {
+  atBdHour,
+  BD_UTC_OFFSET_MINUTES,
+  bdDateParts,
+  bdDayKey,
+  bdDayNumber,
+  dateTimeLabel,
+  dayLabel,
+  findWindow,
+  isSameBdDay,
+  timeLabel,
+  timeWindows,
+} from './util/time.ts'
