@@ -2,6 +2,36 @@
 
 // cloud: ports and value types
 export * from './cloud/index.ts'
+
+// cloud: presence and push ports, the embedded cloud's device socket protocol
+export type { OnDisconnect, PresenceDatabase, RealtimeValue } from './cloud/presence.ts'
+export { REALTIME_SERVER_TIMESTAMP } from './cloud/presence.ts'
+export type { PushMessage, PushMessaging, PushNotification, PushPermission } from './cloud/push.ts'
+export { toPushMessage } from './cloud/push.ts'
+export type {
+  ClientFrame,
+  ServerFrame,
+  Wire,
+  WireMap,
+  WirePrecondition,
+  WirePush,
+  WireQuery,
+  WireSnapshot,
+  WireWrite,
+} from './cloud/wire.ts'
+export {
+  decodeData,
+  decodeQuery,
+  decodeSnapshot,
+  decodeValue,
+  decodeWriteData,
+  decodeWriteValue,
+  encodeData,
+  encodeQuery,
+  encodeSnapshot,
+  encodeValue,
+  MAX_VALUE_DEPTH,
+} from './cloud/wire.ts'
 // data: the service catalogue and the area table
 export type { Area } from './data/areas.ts'
 export { areas, distanceKm, findArea } from './data/areas.ts'
