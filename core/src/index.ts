@@ -8,6 +8,34 @@ export type { OnDisconnect, PresenceDatabase, RealtimeValue } from './cloud/pres
 export { REALTIME_SERVER_TIMESTAMP } from './cloud/presence.ts'
 export type { PushMessage, PushMessaging, PushNotification, PushPermission } from './cloud/push.ts'
 export { toPushMessage } from './cloud/push.ts'
+// cloud: the web API's paths, bodies and error codes
+export type {
+  EventRequest,
+  EventType,
+  GeoAnswer,
+  IceServer,
+  IceServersAnswer,
+  MessageDecision,
+  MessagesAnswer,
+  MessagesDecideRequest,
+  MessagesReadRequest,
+  MessagesSendRequest,
+  MessagesStartRequest,
+  RewardsRedeemRequest,
+  UploadPurpose,
+  UploadSignAnswer,
+  UploadSignRequest,
+  UploadsConfigAnswer,
+  WebApiErrorBody,
+  WebApiErrorCode,
+} from './cloud/web-api.ts'
+export {
+  EVENT_TYPES,
+  MESSAGE_DECISIONS,
+  UPLOAD_PURPOSES,
+  WEB_API_ERRORS,
+  WEB_API_PATHS,
+} from './cloud/web-api.ts'
 export type {
   ClientFrame,
   ServerFrame,

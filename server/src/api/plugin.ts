@@ -1,0 +1,173 @@
+import { createHmac } from 'node:crypto'
+import { join } from 'node:path'
+import rateLimit from '@fastify/rate-limit'
+import {
+  EVENT_TYPES,
+  type IceServersAnswer,
+  MESSAGE_DECISIONS,
+  UPLOAD_PURPOSES,
+  WEB_API_PATHS,
+} from '@quorvel/core'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/token-verifier.ts'
+import { type EventDispatcher, NotHandledError } from '../backend/dispatcher.ts'
+import { signUpload } from '../cloud/images/upload-signing.ts'
+import { publicOrigin, type ServerConfig } from '../config.ts'
+import { ApiError, sendError } from './errors.ts'
+import { type AdminReader, checkEventParty, parseEventId } from './parties.ts'
+import { UploadQuota } from './upload-quota.ts'
+
+export const API_PREFIX = '/api'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The verified caller of an authenticated web API route. */
+    user: VerifiedToken | null
+  }
+  interface FastifyContextConfig {
+    /** The route needs no bearer token. */
+    public?: boolean
+  }
+}
+
+export interface ApiPluginOptions {
+  config: ServerConfig
+  verifier: TokenVerifier
+  store: AdminReader
+  dispatcher: EventDispatcher
+  now?: () => number
+}
+
+const eventBody = z.object({ type: z.enum(EVENT_TYPES), id: z.string().min(1).max(300) }).strict()
+const signBody = z.object({ purpose: z.enum(UPLOAD_PURPOSES) }).strict()
+const id = z.string().min(1).max(128)
+const messageText = z.string().min(1).max(2000)
+/** Bodies of the routes the back end fills later: checked now so callers learn of mistakes early. */
+const laterBodies: Record<string, z.ZodType> = {
+  [WEB_API_PATHS.messagesSend]: z.object({ conversationId: id, text: messageText }).strict(),
+  [WEB_API_PATHS.messagesStart]: z.object({ to: id, text: messageText }).strict(),
+  [WEB_API_PATHS.messagesRead]: z.object({ conversationId: id }).strict(),
+  [WEB_API_PATHS.messagesDecide]: z
+    .object({ conversationId: id, action: z.enum(MESSAGE_DECISIONS) })
+    .strict(),
+  [WEB_API_PATHS.rewardsRedeem]: z
+    .object({
+      rewardId: id,
+      name: z.string().max(100),
+      phone: z.string().max(30),
+      address: z.string().max(500),
+    })
+    .strict(),
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]+)$/
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body)
+  if (!result.success) throw new ApiError('bad_request')
+  return result.data
+}
+
+/** The web API: bearer auth, schema-checked bodies, per-user rate limits, one error vocabulary. */
+export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions): Promise<void> {
+  const { config, verifier, store, dispatcher } = options
+  const now = options.now ?? Date.now
+  const quota = new UploadQuota(join(config.dataDir, 'api.sqlite'), config.uploads.dailyLimit)
+  app.addHook('onClose', async () => quota.close())
+
+  app.decorateRequest('user', null)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return sendError(reply, error.code, error.extra)
+    if (error.statusCode === 429) return sendError(reply, 'rate_limited')
+    // Malformed JSON, a missing body, an unexpected content type or an oversized body.
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendError(reply, 'bad_request')
+    }
+    request.log.error({ err: error }, 'web API route failed')
+    return sendError(reply, 'internal')
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }))
+
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (request.is404 || request.routeOptions.config.public) return
+    const match = BEARER.exec(request.headers.authorization ?? '')
+    if (!match?.[1]) throw new ApiError('unauthenticated')
+    try {
+      request.user = await verifier.verify(match[1])
+    } catch (error) {
+      if (error instanceof TokenError) throw new ApiError('unauthenticated')
+      throw error
+    }
+  })
+
+  await app.register(rateLimit, {
+    global: true,
+    hook: 'preHandler',
+    max: config.rateLimit.max,
+    timeWindow: config.rateLimit.windowMs,
+    keyGenerator: (request) => (request.user ? `u:${request.user.uid}` : `ip:${request.ip}`),
+    errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate_limited' }),
+  })
+
+  const uid = (request: FastifyRequest) => {
+    if (request.user === null) throw new ApiError('unauthenticated')
+    return request.user.uid
+  }
+
+  app.get(WEB_API_PATHS.geo, { config: { public: true } }, async (request, reply) => {
+    const raw = config.geoHeader === null ? undefined : request.headers[config.geoHeader]
+    const value = typeof raw === 'string' ? raw.trim().toUpperCase() : ''
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ country: /^[A-Z]{2}$/.test(value) ? value : 'XX' })
+  })
+
+  app.get(WEB_API_PATHS.uploadsConfig, { config: { public: true } }, async () => ({
+    cloudName: config.cdn.cloudName,
+  }))
+
+  app.post(WEB_API_PATHS.uploadsSign, async (request) => {
+    const { purpose } = parse(signBody, request.body)
+    const caller = uid(request)
+    if (!config.uploads.enabled) throw new ApiError('uploads_disabled')
+    if (!quota.take(caller, now())) throw new ApiError('upload_limit')
+    return signUpload(config, publicOrigin(config, request), purpose, now())
+  })
+
+  app.get(WEB_API_PATHS.iceServers, async (request, reply): Promise<IceServersAnswer> => {
+    const caller = uid(request)
+    reply.header('cache-control', 'no-store')
+    const { secret, urls, ttl } = config.turn
+    if (secret === null) return { iceServers: [], ttl }
+    // The coturn REST scheme: the relay recomputes the credential from the shared secret.
+    const username = `${Math.floor(now() / 1000) + ttl}:${caller}`
+    const credential = createHmac('sha1', secret).update(username).digest('base64')
+    return { iceServers: [{ urls, username, credential }], ttl }
+  })
+
+  app.post(WEB_API_PATHS.events, async (request, reply) => {
+    const event = parse(eventBody, request.body)
+    const caller = uid(request)
+    const parts = parseEventId(event.type, event.id)
+    if (parts === null) throw new ApiError('bad_request')
+    await checkEventParty(store, event.type, parts, caller)
+    try {
+      const result = await dispatcher.dispatch({ type: event.type, id: event.id, uid: caller })
+      if (result !== undefined) return reply.type('text/plain; charset=utf-8').send(result.text)
+      return reply.send({})
+    } catch (error) {
+      if (error instanceof NotHandledError) throw new ApiError('not_implemented')
+      throw error
+    }
+  })
+
+  for (const [path, schema] of Object.entries(laterBodies)) {
+    app.post(path, async (request) => {
+      parse(schema, request.body)
+      uid(request)
+      throw new ApiError('not_implemented')
+    })
+  }
+}

@@ -1,0 +1,213 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { DocumentStore, RuntimeConfig } from '@quorvel/core'
+import { RUNTIME_CONFIG_PATH } from '@quorvel/core'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { API_PREFIX, apiPlugin } from './api/plugin.ts'
+import type { TokenVerifier } from './auth/token-verifier.ts'
+import { type EventDispatcher, loggingDispatcher } from './backend/dispatcher.ts'
+import { ACCOUNTS_PREFIX, identityPlugin, openLocalIdentity } from './cloud/identity/index.ts'
+import { imagesPlugin } from './cloud/images/plugin.ts'
+import { cdnAddresses } from './cloud/images/upload-signing.ts'
+import { publicOrigin, type ServerConfig } from './config.ts'
+import { firebaseAdminApp } from './firebase/admin.ts'
+import { FirebaseTokenVerifier } from './firebase/auth.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly config: ServerConfig
+    /** Verifies device ID tokens, for every part of the server that takes them. */
+    readonly tokenVerifier: TokenVerifier
+    /** The store's admin view: bypasses access rules, like firebase-admin. */
+    store: DocumentStore
+  }
+}
+
+export const SOCKET_PATH = '/cloud/socket'
+
+export interface BuildOptions {
+  /** The store's admin view, when no store plugin provides one. */
+  store?: DocumentStore
+  dispatcher?: EventDispatcher
+  /** The clock of tokens, signatures and daily limits (tests move it). */
+  now?: () => number
+  /** Overrides the logger (tests pass false). */
+  logger?: FastifyServerOptions['logger']
+}
+
+const SECRET_QUERY =
+  /([?&](?:token|id_token|idToken|refresh_token|refreshToken|access_token|signature|api_key|key)=)[^&#]*/gi
+
+/** Logs never carry tokens or secrets: headers are not logged and secret-bearing query values are cut. */
+export function loggerOptions(level: ServerConfig['logLevel']): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        '*.idToken',
+        '*.refreshToken',
+        '*.token',
+        '*.secret',
+        '*.apiSecret',
+        '*.signature',
+        '*.credential',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        remoteAddress: req.ip,
+      }),
+    },
+  }
+}
+
+/** The whole server as a Fastify instance, ready for `listen` or `inject`. */
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config.logLevel),
+    trustProxy: config.trustProxy,
+    bodyLimit: 256 * 1024,
+    routerOptions: { maxParamLength: 500 },
+    forceCloseConnections: true,
+  })
+  app.decorate('config', config)
+
+  // Identity: the embedded account chooser, or Firebase Authentication in production.
+  let verifier: TokenVerifier
+  if (config.cloud === 'local') {
+    const identity = await openLocalIdentity(config, options.now)
+    app.addHook('onClose', async () => identity.accounts.close())
+    verifier = identity.verifier
+    await app.register(identityPlugin, { config, ...identity })
+  } else {
+    const projectId = config.firebase.projectId ?? ''
+    const admin = firebaseAdminApp({
+      projectId,
+      serviceAccountPath: config.firebase.serviceAccountPath,
+      databaseURL: config.runtime.realtimeDatabaseUrl,
+    })
+    verifier = new FirebaseTokenVerifier(admin)
+  }
+  app.decorate('tokenVerifier', verifier)
+
+  // The embedded cloud's store, presence and push register here.
+
+  if (!app.hasDecorator('store')) {
+    const store = options.store ?? (await memoryStoreFallback())
+    if (store === null) throw new Error('no document store: the store package has no createMemoryStore yet')
+    if (!options.store) app.log.warn('using an in-memory store: documents are not kept across restarts')
+    app.decorate('store', store)
+  }
+
+  await app.register(apiPlugin, {
+    prefix: API_PREFIX,
+    config,
+    verifier,
+    store: app.store,
+    dispatcher: options.dispatcher ?? loggingDispatcher(app.log),
+    ...(options.now ? { now: options.now } : {}),
+  })
+
+  if (config.cdn.uploadBase === null) {
+    await app.register(imagesPlugin, { config, ...(options.now ? { now: options.now } : {}) })
+  }
+
+  app.get(RUNTIME_CONFIG_PATH, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return runtimeConfig(config, publicOrigin(config, request))
+  })
+
+  app.get('/healthz', async () => ({ ok: true }))
+
+  await serveApp(app, config)
+  return app
+}
+
+/** What a device needs to reach this server's cloud; holds no secrets. */
+export function runtimeConfig(config: ServerConfig, origin: string): RuntimeConfig {
+  const socketUrl = `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`
+  const base: RuntimeConfig = {
+    cloud: config.cloud,
+    apiBase: config.runtime.apiBase ?? `${origin}${API_PREFIX}`,
+    websiteBase: config.runtime.websiteBase,
+    supportPhone: config.runtime.supportPhone,
+    directionsBase: config.runtime.directionsBase,
+    shareBase: config.runtime.shareBase,
+    stunServers: config.runtime.stunServers,
+    cdnBase: cdnAddresses(config, origin).deliveryBase,
+    realtimeDatabaseUrl: config.runtime.realtimeDatabaseUrl ?? socketUrl,
+  }
+  if (config.cloud === 'firebase') {
+    const web = config.firebase.webConfig ?? {}
+    base.firebase = {
+      apiKey: web.apiKey ?? '',
+      authDomain: web.authDomain ?? '',
+      projectId: web.projectId ?? config.firebase.projectId ?? '',
+      appId: web.appId ?? '',
+      ...(web.messagingSenderId ? { messagingSenderId: web.messagingSenderId } : {}),
+      ...(web.storageBucket ? { storageBucket: web.storageBucket } : {}),
+      ...(web.vapidKey ? { vapidKey: web.vapidKey } : {}),
+      databaseURL: config.runtime.realtimeDatabaseUrl ?? web.databaseURL ?? '',
+    }
+  } else {
+    base.local = { socketUrl, accountsUrl: `${origin}${ACCOUNTS_PREFIX}` }
+  }
+  return base
+}
+
+const NOT_BUILT = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Quorvel</title>
+<p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p></html>`
+
+/** The built app at `/`, with every other page address falling back to index.html. */
+async function serveApp(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const built = existsSync(join(config.appDir, 'index.html'))
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        // Hashed bundles never change; everything else (index.html, the service worker) must revalidate.
+        const immutable = /[/\\]assets[/\\]/.test(path) && /[.-][A-Za-z0-9_-]{8,}\.\w+$/.test(path)
+        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.log.warn(
+      { appDir: config.appDir },
+      'the app is not built yet: run `npm run build`; serving a notice at /',
+    )
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith(`${API_PREFIX}/`) &&
+      !request.url.startsWith('/cloud/') &&
+      (request.headers.accept ?? '').includes('text/html')
+    if (!isPage) return reply.code(404).send({ error: 'not_found' })
+    if (!built) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT)
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+  })
+  if (!built) {
+    app.get('/', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT))
+  }
+}
+
+/** The store package's in-memory engine, until the store server provides the durable one. */
+async function memoryStoreFallback(): Promise<DocumentStore | null> {
+  const storePackage = (await import('@quorvel/store')) as unknown as {
+    createMemoryStore?: () => DocumentStore
+  }
+  return storePackage.createMemoryStore ? storePackage.createMemoryStore() : null
+}

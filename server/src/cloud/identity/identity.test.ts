@@ -1,0 +1,217 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
+import { decodeJwt, decodeProtectedHeader, generateKeyPair, SignJWT } from 'jose'
+import { afterEach, describe, expect, it } from 'vitest'
+import { bearer, signIn, startTestServer, type TestServer, tokensFromPage } from '../../api/testing.ts'
+
+let server: TestServer
+afterEach(async () => server?.close())
+
+const form = (fields: Record<string, string>) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: new URLSearchParams(fields).toString(),
+})
+
+describe('account chooser', () => {
+  it('lists accounts with every text escaped and works as a narrow page', async () => {
+    server = await startTestServer()
+    await signIn(server.app, 'rahim@example.com', '<img src=x onerror=alert(1)> রহিম')
+    const res = await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(res.body).toContain('&lt;img src=x onerror=alert(1)&gt; রহিম')
+    expect(res.body).not.toContain('<img src=x')
+    expect(res.body).toContain('name="viewport" content="width=device-width')
+    expect(res.body).toContain('lang="bn"')
+  })
+
+  it('signs in to the same account when an e-mail is added twice, and refuses bad input', async () => {
+    server = await startTestServer()
+    const first = await signIn(server.app, 'karim@example.com', 'Karim')
+    const again = await signIn(server.app, 'KARIM@example.com', 'Someone Else')
+    expect(again.uid).toBe(first.uid)
+    expect(decodeJwt(again.idToken).name).toBe('Karim')
+
+    for (const fields of <Record<string, string>[]>[
+      { mode: 'signin', email: 'not-an-email', name: 'X' },
+      { mode: 'signin', email: 'a@example.com', name: '   ' },
+      { mode: 'signin', uid: 'no-such-uid' },
+      { mode: 'whatever' },
+    ]) {
+      const res = await server.app.inject({ method: 'POST', url: '/cloud/accounts/chooser', ...form(fields) })
+      expect(res.statusCode, JSON.stringify(fields)).toBeGreaterThanOrEqual(400)
+      expect(res.body).not.toContain('var m=')
+    }
+  })
+
+  it('hands tokens only to the opener on its own origin', async () => {
+    server = await startTestServer({ QUORVEL_PUBLIC_URL: 'https://app.example.org' })
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/chooser',
+      ...form({ mode: 'signin', email: 'o@example.com', name: 'O' }),
+    })
+    expect(res.body).toContain('var o="https://app.example.org"')
+    expect(res.body).not.toMatch(/postMessage\(m,\s*['"]\*['"]\)/)
+  })
+})
+
+describe('ID tokens', () => {
+  it('carries the claims of a Firebase ID token, signed ES256 with the data directory key', async () => {
+    server = await startTestServer()
+    const session = await signIn(server.app, 'nadia@example.com', 'Nadia')
+    const claims = decodeJwt(session.idToken)
+    const now = Math.floor(server.clock.ms / 1000)
+    expect(decodeProtectedHeader(session.idToken).alg).toBe('ES256')
+    expect(claims).toMatchObject({
+      aud: 'quorvel-local',
+      sub: session.uid,
+      user_id: session.uid,
+      email: 'nadia@example.com',
+      name: 'Nadia',
+      auth_time: now,
+      iat: now,
+      exp: now + 3600,
+      firebase: { sign_in_provider: 'google.com' },
+    })
+    expect(session.uid).toMatch(/^[A-Za-z0-9]{28}$/)
+    const verified = await server.app.tokenVerifier.verify(session.idToken)
+    expect(verified).toMatchObject({
+      uid: session.uid,
+      email: 'nadia@example.com',
+      signInProvider: 'google.com',
+    })
+    expect(statSync(join(server.dataDir, 'identity-key.json')).mode & 0o777).toBe(0o600)
+  })
+
+  it('keeps the key across restarts, so earlier tokens stay valid', async () => {
+    server = await startTestServer()
+    const session = await signIn(server.app, 'keep@example.com')
+    const { dataDir, clock } = server
+    await server.app.close()
+    server = await startTestServer({}, { dataDir, clock })
+    await expect(server.app.tokenVerifier.verify(session.idToken)).resolves.toMatchObject({
+      uid: session.uid,
+    })
+  })
+
+  it('refuses forged, foreign-key, expired and unsigned tokens', async () => {
+    server = await startTestServer()
+    const session = await signIn(server.app, 'f@example.com')
+    const other = await generateKeyPair('ES256')
+    const claims = decodeJwt(session.idToken)
+    const foreign = await new SignJWT(claims).setProtectedHeader({ alg: 'ES256' }).sign(other.privateKey)
+    const [h, p] = session.idToken.split('.')
+    const tampered = `${h}.${Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url')}.${session.idToken.split('.')[2]}`
+    const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${p}.`
+    for (const token of [foreign, tampered, unsigned, 'abc', '']) {
+      await expect(server.app.tokenVerifier.verify(token)).rejects.toMatchObject({ name: 'TokenError' })
+    }
+    server.clock.advance(3601 + 5)
+    await expect(server.app.tokenVerifier.verify(session.idToken)).rejects.toMatchObject({
+      reason: 'expired',
+    })
+  })
+})
+
+describe('refresh, re-authentication and deletion', () => {
+  const refresh = (s: TestServer, refreshToken: string) =>
+    s.app.inject({ method: 'POST', url: '/cloud/accounts/token', payload: { refreshToken } })
+
+  it('refreshes with rotation; replaying a spent refresh token ends the session', async () => {
+    server = await startTestServer()
+    const session = await signIn(server.app, 'r@example.com')
+    server.clock.advance(3000)
+    const res = await refresh(server, session.refreshToken)
+    expect(res.statusCode).toBe(200)
+    const next = res.json()
+    expect(next.refreshToken).not.toBe(session.refreshToken)
+    const claims = decodeJwt(next.idToken)
+    expect(claims.exp).toBe(Math.floor(server.clock.ms / 1000) + 3600)
+    expect(claims.auth_time).toBe(decodeJwt(session.idToken).auth_time)
+
+    expect((await refresh(server, session.refreshToken)).statusCode).toBe(401)
+    expect((await refresh(server, next.refreshToken)).statusCode).toBe(401)
+    expect((await refresh(server, 'x'.repeat(600))).statusCode).toBe(400)
+  })
+
+  it('refresh tokens are stored hashed', async () => {
+    server = await startTestServer()
+    const session = await signIn(server.app, 'h@example.com')
+    const { readFileSync } = await import('node:fs')
+    const raw = readFileSync(join(server.dataDir, 'identity.sqlite')).toString('latin1')
+    const wal = (() => {
+      try {
+        return readFileSync(join(server.dataDir, 'identity.sqlite-wal')).toString('latin1')
+      } catch {
+        return ''
+      }
+    })()
+    expect(raw + wal).not.toContain(session.refreshToken)
+  })
+
+  it('signs out: the refresh token stops working', async () => {
+    server = await startTestServer()
+    const session = await signIn(server.app, 's@example.com')
+    const out = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/signout',
+      payload: { refreshToken: session.refreshToken },
+    })
+    expect(out.statusCode).toBe(200)
+    expect((await refresh(server, session.refreshToken)).statusCode).toBe(401)
+  })
+
+  it('chooser → token → refresh → delete needs a recent sign-in, re-authenticates, then deletes', async () => {
+    server = await startTestServer()
+    const session = await signIn(server.app, 'd@example.com', 'Delia')
+    server.clock.advance(600)
+    const refreshed = (await refresh(server, session.refreshToken)).json()
+
+    const tooOld = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/delete',
+      headers: bearer(refreshed.idToken),
+    })
+    expect(tooOld.statusCode).toBe(403)
+    expect(tooOld.json()).toEqual({ error: 'requires-recent-login' })
+
+    const page = await server.app.inject({
+      method: 'GET',
+      url: `/cloud/accounts/chooser?mode=reauth&uid=${session.uid}`,
+    })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('d@example.com')
+    expect(page.body).not.toContain('name="email"')
+
+    const other = await signIn(server.app, 'other@example.com')
+    const wrong = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/chooser',
+      ...form({ mode: 'reauth', expectUid: session.uid, uid: other.uid }),
+    })
+    expect(wrong.statusCode).toBe(400)
+    expect(wrong.body).not.toContain('var m=')
+
+    const reauth = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/chooser',
+      ...form({ mode: 'reauth', expectUid: session.uid, uid: session.uid }),
+    })
+    const fresh = tokensFromPage(reauth.body)
+    expect(fresh.uid).toBe(session.uid)
+
+    const deleted = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/delete',
+      headers: bearer(fresh.idToken),
+    })
+    expect(deleted.statusCode).toBe(200)
+    await expect(server.app.tokenVerifier.verify(fresh.idToken)).rejects.toMatchObject({ reason: 'revoked' })
+    expect((await refresh(server, fresh.refreshToken)).statusCode).toBe(401)
+    const list = await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })
+    expect(list.body).not.toContain('d@example.com')
+    expect(list.body).toContain('other@example.com')
+  })
+})

@@ -1,0 +1,284 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { z } from 'zod'
+
+/** The server's settings, read from the environment once at boot. */
+export interface ServerConfig {
+  host: string
+  port: number
+  dataDir: string
+  appDir: string
+  /** Honour X-Forwarded-* from a proxy in front of the server. */
+  trustProxy: boolean
+  /** The address devices use, when it differs from what the request says (behind a proxy). */
+  publicUrl: string | null
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  cloud: 'local' | 'firebase'
+  /** Request header a trusted proxy sets to the caller's country; null: /geo always says "XX". */
+  geoHeader: string | null
+  turn: { secret: string | null; urls: string[]; ttl: number }
+  cdn: {
+    cloudName: string
+    apiKey: string
+    apiSecret: string
+    /** Upload endpoint base; null = the embedded image CDN. */
+    uploadBase: string | null
+    /** Delivery base; null = the embedded image CDN. */
+    deliveryBase: string | null
+    maxBytes: number
+    /** Seconds a signed upload stays valid. */
+    signatureTtl: number
+  }
+  uploads: { enabled: boolean; dailyLimit: number }
+  rateLimit: { max: number; windowMs: number }
+  identity: { projectId: string; tokenTtl: number; recentLoginSeconds: number }
+  runtime: {
+    apiBase: string | null
+    websiteBase: string
+    supportPhone: string
+    directionsBase: string
+    shareBase: string
+    stunServers: string[]
+    realtimeDatabaseUrl: string | null
+  }
+  firebase: {
+    projectId: string | null
+    /** Path to a service-account JSON; null = application default credentials. */
+    serviceAccountPath: string | null
+    /** The app's public web configuration, as JSON. */
+    webConfig: Record<string, string> | null
+  }
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    this.name = 'ConfigError'
+  }
+}
+
+const bool = (fallback: boolean) =>
+  z
+    .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'], { message: 'must be true or false' })
+    .optional()
+    .transform((v) => (v === undefined ? fallback : ['1', 'true', 'yes', 'on'].includes(v)))
+
+const int = (fallback: number, min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, 'must be a whole number')
+    .optional()
+    .transform((v) => (v === undefined ? fallback : Number(v)))
+    .pipe(z.number().int().min(min).max(max))
+
+const text = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v.trim() === '' ? fallback : v.trim()))
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? null : v.trim()))
+
+const httpUrl = z.url({ protocol: /^https?$/, message: 'must be an http(s) address' })
+const optionalUrl = optionalText.pipe(httpUrl.nullable())
+const urlOr = (fallback: string) => text(fallback).pipe(httpUrl)
+
+const list = (fallback: string[]) =>
+  z
+    .string()
+    .optional()
+    .transform((v) =>
+      v === undefined || v.trim() === ''
+        ? fallback
+        : v
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+    )
+
+const iceUrl = z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'must be a stun:/turn: address')
+const headerName = z.string().regex(/^[A-Za-z0-9-]+$/, 'must be a header name')
+
+const schema = z.object({
+  QUORVEL_HOST: text('127.0.0.1'),
+  QUORVEL_PORT: int(8080, 0, 65535),
+  QUORVEL_DATA_DIR: text('./.quorvel-data'),
+  QUORVEL_APP_DIR: text(''),
+  QUORVEL_TRUST_PROXY: bool(false),
+  QUORVEL_PUBLIC_URL: optionalUrl,
+  QUORVEL_LOG_LEVEL: text('info').pipe(
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+  ),
+  QUORVEL_CLOUD: text('local').pipe(z.enum(['local', 'firebase'])),
+  QUORVEL_GEO_HEADER: optionalText.pipe(headerName.nullable()),
+  QUORVEL_TURN_SECRET: optionalText,
+  QUORVEL_TURN_URLS: list([]).pipe(z.array(iceUrl)),
+  QUORVEL_TURN_TTL: int(86_400, 120, 7 * 86_400),
+  QUORVEL_CDN_CLOUD_NAME: text('quorvel-local').pipe(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/)),
+  QUORVEL_CDN_API_KEY: text('local-key').pipe(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/)),
+  QUORVEL_CDN_API_SECRET: optionalText,
+  QUORVEL_CDN_UPLOAD_BASE: optionalUrl,
+  QUORVEL_CDN_DELIVERY_BASE: optionalUrl,
+  QUORVEL_UPLOAD_MAX_BYTES: int(10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+  QUORVEL_UPLOAD_SIGNATURE_TTL: int(3600, 60, 86_400),
+  QUORVEL_UPLOADS_ENABLED: bool(true),
+  QUORVEL_UPLOAD_DAILY_LIMIT: int(60, 0, 100_000),
+  QUORVEL_RATE_LIMIT_MAX: int(120, 1, 1_000_000),
+  QUORVEL_RATE_LIMIT_WINDOW_MS: int(60_000, 1000, 86_400_000),
+  QUORVEL_IDENTITY_PROJECT_ID: text('quorvel-local').pipe(z.string().regex(/^[a-z0-9-]{1,64}$/)),
+  QUORVEL_ID_TOKEN_TTL: int(3600, 60, 86_400),
+  QUORVEL_RECENT_LOGIN_SECONDS: int(300, 30, 86_400),
+  QUORVEL_API_BASE: optionalUrl,
+  QUORVEL_WEBSITE_BASE: urlOr('https://quorvel.app'),
+  QUORVEL_SUPPORT_PHONE: text('+8801700000000').pipe(z.string().regex(/^\+?[0-9 -]{3,20}$/)),
+  QUORVEL_DIRECTIONS_BASE: urlOr('https://www.google.com/maps/dir/?api=1&destination='),
+  QUORVEL_SHARE_BASE: urlOr('https://wa.me/?text='),
+  QUORVEL_STUN_SERVERS: list(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']).pipe(
+    z.array(iceUrl),
+  ),
+  QUORVEL_REALTIME_DB_URL: optionalText.pipe(z.url().nullable()),
+  QUORVEL_FIREBASE_PROJECT_ID: optionalText,
+  QUORVEL_FIREBASE_SERVICE_ACCOUNT: optionalText,
+  QUORVEL_FIREBASE_WEB_CONFIG: optionalText,
+})
+
+const SECRET_FILE = 'cdn-api-secret'
+
+/**
+ * Reads and checks every setting; throws ConfigError listing each bad value (never echoing secrets).
+ * Creates the data directory and, when no CDN secret is given, a generated one inside it.
+ */
+export function loadConfig(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  cwd = process.cwd(),
+): ServerConfig {
+  const parsed = schema.safeParse(env)
+  if (!parsed.success) {
+    throw new ConfigError(parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`))
+  }
+  const e = parsed.data
+  const problems: string[] = []
+  const abs = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p))
+
+  let webConfig: Record<string, string> | null = null
+  if (e.QUORVEL_FIREBASE_WEB_CONFIG !== null) {
+    const web = z.record(z.string(), z.string()).safeParse(safeJson(e.QUORVEL_FIREBASE_WEB_CONFIG))
+    if (web.success) webConfig = web.data
+    else problems.push('QUORVEL_FIREBASE_WEB_CONFIG: must be a JSON object of texts')
+  }
+  if (e.QUORVEL_CLOUD === 'firebase') {
+    if (e.QUORVEL_FIREBASE_PROJECT_ID === null)
+      problems.push('QUORVEL_FIREBASE_PROJECT_ID: needed for the firebase cloud')
+    if (webConfig === null) problems.push('QUORVEL_FIREBASE_WEB_CONFIG: needed for the firebase cloud')
+    else {
+      for (const field of ['apiKey', 'authDomain', 'projectId', 'appId']) {
+        if (!webConfig[field]) problems.push(`QUORVEL_FIREBASE_WEB_CONFIG: needs "${field}"`)
+      }
+    }
+    if (e.QUORVEL_REALTIME_DB_URL === null)
+      problems.push('QUORVEL_REALTIME_DB_URL: needed for the firebase cloud')
+  }
+  const externalCdn = e.QUORVEL_CDN_UPLOAD_BASE !== null || e.QUORVEL_CDN_DELIVERY_BASE !== null
+  if (externalCdn && (e.QUORVEL_CDN_UPLOAD_BASE === null || e.QUORVEL_CDN_DELIVERY_BASE === null)) {
+    problems.push('QUORVEL_CDN_UPLOAD_BASE and QUORVEL_CDN_DELIVERY_BASE: set both or neither')
+  }
+  if (externalCdn && e.QUORVEL_CDN_API_SECRET === null) {
+    problems.push('QUORVEL_CDN_API_SECRET: needed with an external image CDN')
+  }
+  if (e.QUORVEL_TURN_SECRET !== null && e.QUORVEL_TURN_URLS.length === 0) {
+    problems.push('QUORVEL_TURN_URLS: needed when QUORVEL_TURN_SECRET is set')
+  }
+  if (problems.length > 0) throw new ConfigError(problems)
+
+  const dataDir = abs(e.QUORVEL_DATA_DIR)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const apiSecret = e.QUORVEL_CDN_API_SECRET ?? dataDirSecret(join(dataDir, SECRET_FILE))
+
+  return {
+    host: e.QUORVEL_HOST,
+    port: e.QUORVEL_PORT,
+    dataDir,
+    appDir: e.QUORVEL_APP_DIR === '' ? defaultAppDir(cwd) : abs(e.QUORVEL_APP_DIR),
+    trustProxy: e.QUORVEL_TRUST_PROXY,
+    publicUrl: e.QUORVEL_PUBLIC_URL?.replace(/\/+$/, '') ?? null,
+    logLevel: e.QUORVEL_LOG_LEVEL,
+    cloud: e.QUORVEL_CLOUD,
+    geoHeader: e.QUORVEL_GEO_HEADER?.toLowerCase() ?? null,
+    turn: { secret: e.QUORVEL_TURN_SECRET, urls: e.QUORVEL_TURN_URLS, ttl: e.QUORVEL_TURN_TTL },
+    cdn: {
+      cloudName: e.QUORVEL_CDN_CLOUD_NAME,
+      apiKey: e.QUORVEL_CDN_API_KEY,
+      apiSecret,
+      uploadBase: e.QUORVEL_CDN_UPLOAD_BASE?.replace(/\/+$/, '') ?? null,
+      deliveryBase: e.QUORVEL_CDN_DELIVERY_BASE?.replace(/\/+$/, '') ?? null,
+      maxBytes: e.QUORVEL_UPLOAD_MAX_BYTES,
+      signatureTtl: e.QUORVEL_UPLOAD_SIGNATURE_TTL,
+    },
+    uploads: { enabled: e.QUORVEL_UPLOADS_ENABLED, dailyLimit: e.QUORVEL_UPLOAD_DAILY_LIMIT },
+    rateLimit: { max: e.QUORVEL_RATE_LIMIT_MAX, windowMs: e.QUORVEL_RATE_LIMIT_WINDOW_MS },
+    identity: {
+      projectId: e.QUORVEL_IDENTITY_PROJECT_ID,
+      tokenTtl: e.QUORVEL_ID_TOKEN_TTL,
+      recentLoginSeconds: e.QUORVEL_RECENT_LOGIN_SECONDS,
+    },
+    runtime: {
+      apiBase: e.QUORVEL_API_BASE?.replace(/\/+$/, '') ?? null,
+      websiteBase: e.QUORVEL_WEBSITE_BASE.replace(/\/+$/, ''),
+      supportPhone: e.QUORVEL_SUPPORT_PHONE,
+      directionsBase: e.QUORVEL_DIRECTIONS_BASE,
+      shareBase: e.QUORVEL_SHARE_BASE,
+      stunServers: e.QUORVEL_STUN_SERVERS,
+      realtimeDatabaseUrl: e.QUORVEL_REALTIME_DB_URL,
+    },
+    firebase: {
+      projectId: e.QUORVEL_FIREBASE_PROJECT_ID,
+      serviceAccountPath:
+        e.QUORVEL_FIREBASE_SERVICE_ACCOUNT === null ? null : abs(e.QUORVEL_FIREBASE_SERVICE_ACCOUNT),
+      webConfig,
+    },
+  }
+}
+
+function safeJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw)
+  } catch {
+    return undefined
+  }
+}
+
+/** app/dist next to the server package, wherever the process was started from. */
+function defaultAppDir(cwd: string): string {
+  const fromHere = new URL('../../app/dist', import.meta.url).pathname
+  return fromHere || resolve(cwd, 'app/dist')
+}
+
+/** A secret kept in the data directory: created once, readable by the owner only. */
+export function dataDirSecret(path: string): string {
+  try {
+    const existing = readFileSync(path, 'utf8').trim()
+    if (existing.length >= 32) {
+      if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600)
+      return existing
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  const secret = randomBytes(32).toString('base64url')
+  writeFileSync(path, `${secret}\n`, { mode: 0o600 })
+  return secret
+}
+
+/** The origin devices reach this server at: the configured public address, else what the request says. */
+export function publicOrigin(
+  config: Pick<ServerConfig, 'publicUrl'>,
+  request: { protocol: string; host: string },
+): string {
+  if (config.publicUrl !== null) return new URL(config.publicUrl).origin
+  const host = /^[A-Za-z0-9.:[\]-]+$/.test(request.host) ? request.host : 'localhost'
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`
+}
