@@ -1,3 +1,4 @@
+export type { Caller, EngineView, MemoryStore, MemoryStoreOptions } from './api.ts'
 export type {
   AccessOp,
   AccessRequest,
@@ -7,3 +8,6 @@ export type {
   Persistence,
   StoredDoc,
 } from './hooks.ts'
+export { createMemoryStore, randomId } from './memory-store.ts'
+export { checkCollectionPath, checkDocPath, checkQuery, comparePaths, matchesQuery } from './query.ts'
+export { compareValues, valuesEqual } from './values.ts'

@@ -1,6 +1,7 @@
 export * from './document-store.ts'
 export * from './identity.ts'
 export * from './live.ts'
+export * from './optimistic-transaction.ts'
 export * from './runtime-config.ts'
 export * from './store-error.ts'
 export * from './values.ts'

@@ -1,0 +1,740 @@
+import {
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  idOf,
+  type Live,
+  type Precondition,
+  type Query,
+  runOptimisticTransaction,
+  StoreError,
+  type StoreWrite,
+  type TransactionOps,
+  type VersionedSnapshot,
+  type WriteBatch,
+  type WriteData,
+} from '@quorvel/core'
+import type { Caller, EngineView, MemoryStore, MemoryStoreOptions } from './api.ts'
+import type { AccessRequest, AccessRules, AuthContext, CommittedWrite, StoredDoc } from './hooks.ts'
+import {
+  checkCollectionPath,
+  checkDocPath,
+  checkQuery,
+  groupOf,
+  matchesQuery,
+  type Ordered,
+  orderFor,
+  parentOf,
+} from './query.ts'
+import { checkWriteData, cloneData, dataEqual, resolveValue, valuesEqual } from './values.ts'
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+/** 20 random alphanumerics, like Firestore's auto ids. */
+export function randomId(): string {
+  const bytes = new Uint8Array(40)
+  let id = ''
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes)
+    for (const b of bytes) {
+      // 248 = 4 * 62: rejecting the rest keeps every character equally likely.
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62]
+    }
+  }
+  return id
+}
+
+interface Change {
+  readonly path: string
+  readonly before: StoredDoc | undefined
+  readonly after: StoredDoc | undefined
+  /** Both present with equal data: listeners need not hear of it. */
+  readonly same: boolean
+}
+
+interface SubBase {
+  readonly caller: Caller
+  readonly onValue: (value: never) => void
+  readonly onError: ((error: Error) => void) | undefined
+  primed: boolean
+  closed: boolean
+}
+
+interface DocSub extends SubBase {
+  readonly kind: 'doc'
+  readonly path: string
+  readonly onValue: (value: DocSnapshot) => void
+  current: StoredDoc | undefined
+}
+
+interface QuerySub extends SubBase {
+  readonly kind: 'query'
+  readonly query: Query
+  readonly onValue: (value: DocSnapshot[]) => void
+  readonly compare: (a: Ordered, b: Ordered) => number
+  readonly limit: number | undefined
+  readonly reverse: boolean
+  /** The current result in evaluation order (reversed for limitToLast). */
+  result: StoredDoc[]
+  members: Set<string>
+  /** Documents of the last delivery that the rules allowed (devices only). */
+  allowed: Set<StoredDoc>
+}
+
+const denied = (what: string) => new StoreError('permission-denied', `permission denied: ${what}`)
+
+function snapshotOf(path: string, doc: StoredDoc | undefined): DocSnapshot {
+  return doc === undefined
+    ? { id: idOf(path), path, exists: false, data: undefined }
+    : { id: idOf(path), path, exists: true, data: cloneData(doc.data) }
+}
+
+function changedFields(before: DocData | undefined, after: DocData): string[] {
+  if (before === undefined) return Object.keys(after)
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)])
+  return [...keys].filter((k) => {
+    const a = before[k]
+    const b = after[k]
+    return a === undefined || b === undefined ? a !== b : !valuesEqual(a, b)
+  })
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key)
+  if (set) set.add(value)
+  else map.set(key, new Set([value]))
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key)
+  if (!set) return
+  set.delete(value)
+  if (set.size === 0) map.delete(key)
+}
+
+/** Binary search: the first index whose element sorts after `doc`. */
+function insertionPoint(
+  list: readonly StoredDoc[],
+  doc: Ordered,
+  compare: (a: Ordered, b: Ordered) => number,
+) {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (compare(list[mid] as StoredDoc, doc) < 0) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+class Engine {
+  private readonly docs = new Map<string, StoredDoc>()
+  private readonly byCollection = new Map<string, Map<string, StoredDoc>>()
+  private readonly groupCollections = new Map<string, Set<string>>()
+  private readonly docSubs = new Map<string, Set<DocSub>>()
+  private readonly collectionSubs = new Map<string, Set<QuerySub>>()
+  private readonly groupSubs = new Map<string, Set<QuerySub>>()
+  private subCount = 0
+  private version: number
+  private notifying = false
+  private readonly pending: Change[][] = []
+  readonly clock: () => Date
+  readonly rules: AccessRules | undefined
+
+  constructor(private readonly options: MemoryStoreOptions) {
+    this.clock = options.clock ?? (() => new Date())
+    this.rules = options.rules
+    let max = 0
+    for (const doc of options.persistence?.loadAll() ?? []) {
+      checkDocPath(doc.path)
+      this.put(doc.path, doc)
+      if (doc.version > max) max = doc.version
+    }
+    // Versions never repeat, not even across restarts after a delete: start above the clock's
+    // microseconds unless a loaded document is already further on.
+    this.version = Math.max(max, Math.floor(this.clock().getTime()) * 1000)
+  }
+
+  get liveCount(): number {
+    return this.subCount
+  }
+
+  stored(path: string): StoredDoc | undefined {
+    return this.docs.get(path)
+  }
+
+  newId(): string {
+    return (this.options.newId ?? randomId)()
+  }
+
+  retry() {
+    return this.options.retry
+  }
+
+  private put(path: string, doc: StoredDoc | undefined): void {
+    const collection = parentOf(path)
+    if (doc === undefined) {
+      this.docs.delete(path)
+      const inCollection = this.byCollection.get(collection)
+      inCollection?.delete(path)
+      if (inCollection?.size === 0) {
+        this.byCollection.delete(collection)
+        removeFrom(this.groupCollections, groupOf(path), collection)
+      }
+      return
+    }
+    this.docs.set(path, doc)
+    const inCollection = this.byCollection.get(collection)
+    if (inCollection) inCollection.set(path, doc)
+    else {
+      this.byCollection.set(collection, new Map([[path, doc]]))
+      addTo(this.groupCollections, groupOf(path), collection)
+    }
+  }
+
+  check(caller: Caller, request: Omit<AccessRequest, 'auth'>): boolean {
+    if (caller === undefined || this.rules === undefined) return true
+    try {
+      return this.rules({ ...request, auth: caller }) === true
+    } catch {
+      // A rule that fails denies.
+      return false
+    }
+  }
+
+  readVersioned(caller: Caller, path: string): VersionedSnapshot {
+    checkDocPath(path)
+    const doc = this.docs.get(path)
+    if (!this.check(caller, { op: 'get', path, existing: doc?.data })) throw denied(`get ${path}`)
+    return { snapshot: snapshotOf(path, doc), version: doc?.version ?? 0 }
+  }
+
+  /** Validates, checks preconditions and rules, persists, applies and notifies: all or nothing. */
+  commit(
+    caller: Caller,
+    writes: readonly StoreWrite[],
+    preconditions: readonly Precondition[],
+  ): CommittedWrite[] {
+    if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'writes must be a list')
+    for (const w of writes) {
+      if (typeof w !== 'object' || w === null) throw new StoreError('invalid-argument', 'bad write')
+      checkDocPath(w.path)
+      if (w.kind === 'set' || w.kind === 'update') checkWriteData(w.data, `${w.kind} ${w.path}`)
+      else if (w.kind !== 'delete')
+        throw new StoreError('invalid-argument', `unknown write kind: ${String(w.kind)}`)
+    }
+    for (const p of preconditions) {
+      checkDocPath(p.path)
+      const want = p.version === 'missing' ? 0 : p.version
+      if (typeof want !== 'number') throw new StoreError('invalid-argument', 'bad precondition version')
+      const have = this.docs.get(p.path)?.version ?? 0
+      if (have !== want) throw new StoreError('aborted', `${p.path} changed since it was read`)
+    }
+    const now = this.clock()
+    const version = ++this.version
+    const staged = new Map<string, StoredDoc | null>()
+    const current = (path: string) => {
+      const s = staged.get(path)
+      return s === undefined ? this.docs.get(path) : (s ?? undefined)
+    }
+    for (const w of writes) {
+      const existing = current(w.path)
+      if (w.kind === 'delete') {
+        if (!this.check(caller, { op: 'delete', path: w.path, existing: existing?.data })) {
+          throw denied(`delete ${w.path}`)
+        }
+        staged.set(w.path, null)
+        continue
+      }
+      let data: DocData
+      if (w.kind === 'update') {
+        if (!existing) throw new StoreError('not-found', `no document to update: ${w.path}`)
+        data = { ...existing.data }
+        for (const [k, v] of Object.entries(w.data as WriteData))
+          data[k] = resolveValue(v, existing.data[k], now)
+      } else {
+        data = {}
+        for (const [k, v] of Object.entries(w.data as WriteData)) data[k] = resolveValue(v, undefined, now)
+      }
+      const op = existing ? 'update' : 'create'
+      const request = {
+        op,
+        path: w.path,
+        existing: existing?.data,
+        incoming: data,
+        changedFields: changedFields(existing?.data, data),
+      } as const
+      if (!this.check(caller, request)) throw denied(`${op} ${w.path}`)
+      staged.set(w.path, {
+        path: w.path,
+        data,
+        version,
+        createTime: existing?.createTime ?? now,
+        updateTime: now,
+      })
+    }
+    const committed: CommittedWrite[] = [...staged].map(([path, doc]) => ({ path, doc }))
+    if (committed.length === 0) return committed
+    if (this.options.persistence) {
+      try {
+        this.options.persistence.commit(committed)
+      } catch (error) {
+        throw new StoreError(
+          'unavailable',
+          `could not persist the commit: ${(error as Error)?.message ?? error}`,
+        )
+      }
+    }
+    const changes: Change[] = []
+    for (const { path, doc } of committed) {
+      const before = this.docs.get(path)
+      const after = doc ?? undefined
+      this.put(path, after)
+      const same = before !== undefined && after !== undefined && dataEqual(before.data, after.data)
+      changes.push({ path, before, after, same })
+    }
+    this.notify(changes)
+    return committed
+  }
+
+  // Listeners may write from inside a delivery; their commits queue behind the one being delivered.
+  private notify(changes: Change[]): void {
+    if (this.notifying) {
+      this.pending.push(changes)
+      return
+    }
+    this.notifying = true
+    try {
+      let next: Change[] | undefined = changes
+      while (next) {
+        this.deliverChanges(next)
+        next = this.pending.shift()
+      }
+    } finally {
+      this.notifying = false
+    }
+  }
+
+  private deliverChanges(changes: Change[]): void {
+    const touched = new Map<QuerySub, Change[]>()
+    for (const change of changes) {
+      for (const sub of this.docSubs.get(change.path) ?? []) {
+        if (!sub.primed || sub.closed) continue
+        const { before, after } = change
+        if (before === undefined && after === undefined) continue
+        if (change.same && sub.current !== undefined) {
+          sub.current = after
+          continue
+        }
+        sub.current = after
+        this.deliverDoc(sub)
+      }
+      const collection = parentOf(change.path)
+      for (const subs of [this.collectionSubs.get(collection), this.groupSubs.get(groupOf(change.path))]) {
+        for (const sub of subs ?? []) {
+          if (!sub.primed || sub.closed) continue
+          const list = touched.get(sub)
+          if (list) list.push(change)
+          else touched.set(sub, [change])
+        }
+      }
+    }
+    for (const [sub, list] of touched) {
+      if (!sub.closed && this.applyToQuery(sub, list)) this.deliverQuery(sub)
+    }
+  }
+
+  /** Brings a live query's result up to date; true when what its listener sees changed. */
+  private applyToQuery(sub: QuerySub, changes: readonly Change[]): boolean {
+    const { compare, limit, query } = sub
+    let result = sub.result
+    let changed = false
+    let refill = false
+    for (const { path, before, after, same } of changes) {
+      const wasIn = sub.members.has(path)
+      const nowMatch = after !== undefined && matchesQuery(query, after.data)
+      if (!wasIn && !nowMatch) continue
+      if (refill) continue
+      if (!wasIn) {
+        const doc = after as StoredDoc
+        const full = limit !== undefined && result.length >= limit
+        if (full && compare(doc, result[result.length - 1] as StoredDoc) > 0) continue
+        result.splice(insertionPoint(result, doc, compare), 0, doc)
+        sub.members.add(path)
+        if (full) sub.members.delete((result.pop() as StoredDoc).path)
+        changed = true
+        continue
+      }
+      let at = before ? insertionPoint(result, before, compare) : -1
+      if (result[at]?.path !== path) at = result.findIndex((d) => d.path === path)
+      const full = limit !== undefined && result.length >= limit
+      const last = result[result.length - 1] as StoredDoc
+      const old = result[at] as StoredDoc
+      result.splice(at, 1)
+      sub.members.delete(path)
+      if (!nowMatch) {
+        if (full) refill = true
+        changed = true
+        continue
+      }
+      const doc = after as StoredDoc
+      // A full result knows nothing beyond its last document: a document that moves past it needs a re-read.
+      if (full && (last.path === path ? compare(doc, old) > 0 : compare(doc, last) > 0)) {
+        refill = true
+        changed = true
+        continue
+      }
+      const to = insertionPoint(result, doc, compare)
+      result.splice(to, 0, doc)
+      sub.members.add(path)
+      if (to !== at || !same) changed = true
+    }
+    if (refill) {
+      const fresh = this.evaluate(sub)
+      changed = changed || !sameResult(result, fresh)
+      result = fresh
+      sub.result = fresh
+      sub.members = new Set(fresh.map((d) => d.path))
+    }
+    return changed
+  }
+
+  /** The query's whole result, from scratch. */
+  evaluate(sub: QuerySub): StoredDoc[] {
+    const { query, compare, limit } = sub
+    const out: StoredDoc[] = []
+    const collections =
+      query.collection !== undefined
+        ? [query.collection]
+        : [...(this.groupCollections.get(query.collectionGroup) ?? [])]
+    for (const collection of collections) {
+      for (const doc of this.byCollection.get(collection)?.values() ?? []) {
+        if (matchesQuery(query, doc.data)) out.push(doc)
+      }
+    }
+    out.sort(compare)
+    if (limit !== undefined && out.length > limit) out.length = limit
+    return out
+  }
+
+  private deliverDoc(sub: DocSub): void {
+    const doc = sub.current
+    if (!this.check(sub.caller, { op: 'get', path: sub.path, existing: doc?.data })) {
+      this.fail(sub, denied(`get ${sub.path}`))
+      return
+    }
+    this.call(() => sub.onValue(snapshotOf(sub.path, doc)))
+  }
+
+  private deliverQuery(sub: QuerySub): void {
+    if (sub.caller !== undefined && this.rules) {
+      const allowed = new Set<StoredDoc>()
+      for (const doc of sub.result) {
+        if (
+          !sub.allowed.has(doc) &&
+          !this.check(sub.caller, { op: 'list', path: doc.path, query: sub.query, existing: doc.data })
+        ) {
+          this.fail(sub, denied(`list ${doc.path}`))
+          return
+        }
+        allowed.add(doc)
+      }
+      sub.allowed = allowed
+    }
+    const snaps = sub.result.map((d) => snapshotOf(d.path, d))
+    if (sub.reverse) snaps.reverse()
+    this.call(() => sub.onValue(snaps))
+  }
+
+  private call(deliver: () => void): void {
+    try {
+      deliver()
+    } catch (error) {
+      this.listenerFailed(error)
+    }
+  }
+
+  private listenerFailed(error: unknown): void {
+    console.error('Store listener failed: ', error)
+  }
+
+  private fail(sub: DocSub | QuerySub, error: StoreError): void {
+    this.close(sub)
+    if (sub.onError) {
+      try {
+        sub.onError(error)
+      } catch (e) {
+        this.listenerFailed(e)
+      }
+    } else this.listenerFailed(error)
+  }
+
+  private close(sub: DocSub | QuerySub): void {
+    if (sub.closed) return
+    sub.closed = true
+    this.subCount--
+    if (sub.kind === 'doc') removeFrom(this.docSubs, sub.path, sub)
+    else if (sub.query.collection !== undefined) removeFrom(this.collectionSubs, sub.query.collection, sub)
+    else removeFrom(this.groupSubs, sub.query.collectionGroup, sub)
+  }
+
+  private failLater(error: unknown, onError: ((error: Error) => void) | undefined): () => void {
+    queueMicrotask(() => {
+      if (onError) onError(error as Error)
+      else this.listenerFailed(error)
+    })
+    return () => {}
+  }
+
+  watchDoc(caller: Caller, path: string): Live<DocSnapshot> {
+    return {
+      subscribe: (onValue, onError) => {
+        try {
+          checkDocPath(path)
+        } catch (error) {
+          return this.failLater(error, onError)
+        }
+        const sub: DocSub = {
+          kind: 'doc',
+          path,
+          caller,
+          onValue,
+          onError,
+          primed: false,
+          closed: false,
+          current: undefined,
+        }
+        addTo(this.docSubs, path, sub)
+        this.subCount++
+        queueMicrotask(() => {
+          if (sub.closed) return
+          sub.primed = true
+          sub.current = this.docs.get(path)
+          this.deliverDoc(sub)
+        })
+        return () => this.close(sub)
+      },
+    }
+  }
+
+  watchQuery(caller: Caller, query: Query): Live<DocSnapshot[]> {
+    return {
+      subscribe: (onValue, onError) => {
+        try {
+          checkQuery(query)
+        } catch (error) {
+          return this.failLater(error, onError)
+        }
+        const { compare, limit } = orderFor(query)
+        const sub: QuerySub = {
+          kind: 'query',
+          query,
+          caller,
+          onValue,
+          onError,
+          compare,
+          limit,
+          reverse: query.limitToLast !== undefined,
+          result: [],
+          members: new Set(),
+          allowed: new Set(),
+          primed: false,
+          closed: false,
+        }
+        if (query.collection !== undefined) addTo(this.collectionSubs, query.collection, sub)
+        else addTo(this.groupSubs, query.collectionGroup, sub)
+        this.subCount++
+        queueMicrotask(() => {
+          if (sub.closed) return
+          const listPath = query.collection ?? query.collectionGroup
+          if (!this.check(caller, { op: 'list', path: listPath, query })) {
+            this.fail(sub, denied(`list ${listPath}`))
+            return
+          }
+          sub.primed = true
+          sub.result = this.evaluate(sub)
+          sub.members = new Set(sub.result.map((d) => d.path))
+          this.deliverQuery(sub)
+        })
+        return () => this.close(sub)
+      },
+    }
+  }
+
+  /** A one-shot query: the first delivery of a live one. */
+  query(caller: Caller, query: Query): Promise<DocSnapshot[]> {
+    return new Promise((resolve, reject) => {
+      const stop = this.watchQuery(caller, query).subscribe(
+        (docs) => {
+          queueMicrotask(() => stop())
+          resolve(docs)
+        },
+        (error) => reject(error),
+      )
+    })
+  }
+}
+
+function sameResult(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as StoredDoc
+    const y = b[i] as StoredDoc
+    if (x !== y && (x.path !== y.path || !dataEqual(x.data, y.data))) return false
+  }
+  return true
+}
+
+const settle = <T>(fn: () => T): Promise<T> => {
+  try {
+    return Promise.resolve(fn())
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
+class Batch implements WriteBatch {
+  private readonly writes: StoreWrite[] = []
+  private done = false
+
+  constructor(private readonly view: View) {}
+
+  set(path: string, data: WriteData): WriteBatch {
+    this.writes.push({ kind: 'set', path, data })
+    return this
+  }
+
+  update(path: string, fields: WriteData): WriteBatch {
+    this.writes.push({ kind: 'update', path, data: fields })
+    return this
+  }
+
+  delete(path: string): WriteBatch {
+    this.writes.push({ kind: 'delete', path })
+    return this
+  }
+
+  commit(): Promise<void> {
+    if (this.done) return Promise.reject(new StoreError('invalid-argument', 'a batch commits only once'))
+    this.done = true
+    return this.view.commit(this.writes).then(() => undefined)
+  }
+}
+
+/** The store as seen by one caller. */
+class View implements EngineView {
+  constructor(
+    protected readonly engine: Engine,
+    readonly caller: Caller,
+  ) {}
+
+  readVersioned(path: string): VersionedSnapshot {
+    return this.engine.readVersioned(this.caller, path)
+  }
+
+  commit(
+    writes: readonly StoreWrite[],
+    preconditions: readonly Precondition[] = [],
+  ): Promise<CommittedWrite[]> {
+    return settle(() => this.engine.commit(this.caller, writes, preconditions))
+  }
+
+  get(path: string): Promise<DocSnapshot> {
+    return settle(() => this.engine.readVersioned(this.caller, path).snapshot)
+  }
+
+  async add(collectionPath: string, data: WriteData): Promise<string> {
+    const id = this.newId(collectionPath)
+    await this.commit([{ kind: 'set', path: `${collectionPath}/${id}`, data }])
+    return id
+  }
+
+  newId(collectionPath: string): string {
+    checkCollectionPath(collectionPath)
+    return this.engine.newId()
+  }
+
+  set(path: string, data: WriteData): Promise<void> {
+    return this.commit([{ kind: 'set', path, data }]).then(() => undefined)
+  }
+
+  update(path: string, fields: WriteData): Promise<void> {
+    return this.commit([{ kind: 'update', path, data: fields }]).then(() => undefined)
+  }
+
+  delete(path: string): Promise<void> {
+    return this.commit([{ kind: 'delete', path }]).then(() => undefined)
+  }
+
+  watchDoc(path: string): Live<DocSnapshot> {
+    return this.engine.watchDoc(this.caller, path)
+  }
+
+  watchQuery(query: Query): Live<DocSnapshot[]> {
+    return this.engine.watchQuery(this.caller, query)
+  }
+
+  /** One read of a query's current result (not part of the port; handy for the server and tests). */
+  query(query: Query): Promise<DocSnapshot[]> {
+    return this.engine.query(this.caller, query)
+  }
+
+  runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+    return runOptimisticTransaction(
+      {
+        read: (path) => this.readVersioned(path),
+        commit: (writes, preconditions) => this.commit(writes, preconditions).then(() => undefined),
+      },
+      fn,
+      this.engine.retry(),
+    )
+  }
+
+  batch(): WriteBatch {
+    return new Batch(this)
+  }
+}
+
+class MemoryStoreImpl extends View implements MemoryStore {
+  readonly admin: EngineView = this
+
+  client(auth: AuthContext | null): EngineView {
+    return new View(this.engine, auth)
+  }
+
+  stored(path: string): StoredDoc | undefined {
+    return this.engine.stored(path)
+  }
+
+  readVersionedAs(caller: Caller, path: string): VersionedSnapshot {
+    return this.engine.readVersioned(caller, path)
+  }
+
+  commitAs(
+    caller: Caller,
+    writes: readonly StoreWrite[],
+    preconditions: readonly Precondition[] = [],
+  ): Promise<CommittedWrite[]> {
+    return settle(() => this.engine.commit(caller, writes, preconditions))
+  }
+
+  watchDocAs(caller: Caller, path: string): Live<DocSnapshot> {
+    return this.engine.watchDoc(caller, path)
+  }
+
+  watchQueryAs(caller: Caller, query: Query): Live<DocSnapshot[]> {
+    return this.engine.watchQuery(caller, query)
+  }
+
+  get liveCount(): number {
+    return this.engine.liveCount
+  }
+}
+
+/** The embedded document store: Firestore's semantics, in memory, with persistence and rules hooks. */
+export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore {
+  return new MemoryStoreImpl(new Engine(options), undefined)
+}
+
+export type { DocumentStore }
