@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
-  test: { name: 'core', include: ['src/**/*.test.ts'] },
+  // Labels follow the device's zone; tests read them as a phone in Dhaka would.
+  test: { name: 'core', include: ['src/**/*.test.ts'], env: { TZ: 'Asia/Dhaka' } },
 })

@@ -11,6 +11,8 @@ import {
   timeWindows,
 } from './time.ts'
 
+// The labels follow the device's zone; this project's tests run in Asia/Dhaka (vitest config).
+
 /** An instant given as Bangladesh wall-clock time (UTC+6). */
 const bd = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0) =>
   new Date(Date.UTC(year, month - 1, day, hour - 6, minute, second))
@@ -32,7 +34,7 @@ describe('dayLabel', () => {
     expect(dayLabel(instant, now)).toBe(label)
   })
 
-  it('counts Bangladesh calendar days, not UTC days', () => {
+  it('counts local calendar days, not UTC days', () => {
     // 05:00 and 07:00 in Dhaka on one day fall on two different UTC dates.
     expect(dayLabel(bd(2026, 3, 5, 7, 0), bd(2026, 3, 5, 5, 0))).toBe('আজ')
     // 23:00 and 01:00 the next day in Dhaka share one UTC date.
@@ -82,9 +84,38 @@ describe('timeLabel', () => {
     expect(timeLabel(bd(2026, 3, 5, hour, minute, 59))).toBe(label)
   })
 
-  it('shows Bangladesh time for an instant given in UTC', () => {
+  it('shows the local time of an instant given in UTC', () => {
     expect(timeLabel(new Date('2026-03-05T03:00:00Z'))).toBe('৯:০০ AM')
     expect(timeLabel(new Date('2026-03-05T18:30:00Z'))).toBe('১২:৩০ AM')
+  })
+})
+
+describe('labels in another zone', () => {
+  // core has no Node types; the test runner's process is reached through globalThis.
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
+  const withZone = (zone: string, run: () => void) => {
+    const saved = env.TZ
+    env.TZ = zone
+    try {
+      run()
+    } finally {
+      if (saved === undefined) delete env.TZ
+      else env.TZ = saved
+    }
+  }
+
+  it('follow the device zone', () => {
+    withZone('Europe/London', () => {
+      expect(timeLabel(new Date('2026-01-05T03:00:00Z'))).toBe('৩:০০ AM')
+      expect(dayLabel(new Date('2026-01-05T23:30:00Z'), new Date('2026-01-05T01:00:00Z'))).toBe('আজ')
+    })
+  })
+
+  it('count a daylight-saving day as one day', () => {
+    // Clocks go forward on 29 March 2026 in London: that local day has 23 hours.
+    withZone('Europe/London', () => {
+      expect(dayLabel(new Date('2026-03-30T09:00:00+01:00'), new Date('2026-03-29T00:30:00Z'))).toBe('কাল')
+    })
   })
 })
 

@@ -1,7 +1,8 @@
 import { toBnDigits } from './digits.ts'
 
-// Days, times and windows are Bangladesh wall-clock time (UTC+6 all year, no daylight saving),
-// computed from the instant alone, so a device or server set to another zone shows the same labels.
+// Day and time labels follow the device's own clock and zone, as people read them on their phone.
+// The Bangladesh calendar helpers below are for rules that must agree across devices and the
+// server whatever their zone (a daily limit that resets at Dhaka midnight).
 
 export const BD_UTC_OFFSET_MINUTES = 360
 const OFFSET_MS = BD_UTC_OFFSET_MINUTES * 60_000
@@ -71,19 +72,26 @@ const MONTHS_BN = [
   'ডিসে',
 ] as const
 
-/** "আজ", "কাল", "পরশু" for today and the next two days; any other day as "৫ মার্চ". */
+/** Days between the local calendar dates, by date arithmetic so a daylight-saving day counts as one. */
+function localDayNumber(instant: Date): number {
+  checked(instant)
+  return Math.round(Date.UTC(instant.getFullYear(), instant.getMonth(), instant.getDate()) / DAY_MS)
+}
+
+/** "আজ", "কাল", "পরশু" for today and the next two days; any other day as "৫ মার্চ" (local time). */
 export function dayLabel(instant: Date, now: Date): string {
-  const count = bdDayNumber(instant) - bdDayNumber(now)
+  const count = localDayNumber(instant) - localDayNumber(now)
   if (count === 0) return 'আজ'
   if (count === 1) return 'কাল'
   if (count === 2) return 'পরশু'
-  const { day, month } = bdDateParts(instant)
-  return `${toBnDigits(day)} ${MONTHS_BN[month - 1]}`
+  return `${toBnDigits(instant.getDate())} ${MONTHS_BN[instant.getMonth()]}`
 }
 
-/** Twelve-hour time in Bengali digits: "২:০৫ PM", "১২:৩০ AM". */
+/** Twelve-hour local time in Bengali digits: "২:০৫ PM", "১২:৩০ AM". */
 export function timeLabel(instant: Date): string {
-  const { hour, minute } = bdDateParts(instant)
+  checked(instant)
+  const hour = instant.getHours()
+  const minute = instant.getMinutes()
   const shown = hour % 12 === 0 ? 12 : hour % 12
   return `${toBnDigits(shown)}:${toBnDigits(String(minute).padStart(2, '0'))} ${hour >= 12 ? 'PM' : 'AM'}`
 }
@@ -100,7 +108,7 @@ export interface TimeWindow {
   readonly key: string
   readonly label: string
   readonly range: string
-  /** Bangladesh hour at which the window opens. */
+  /** Local hour at which the window opens; each window lasts three hours. */
   readonly startHour: number
 }
 
