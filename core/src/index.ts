@@ -65,6 +65,91 @@ export type { Area } from './data/areas.ts'
 export { areas, distanceKm, findArea } from './data/areas.ts'
 export type { Service } from './data/services.ts'
 export { findService, services } from './data/services.ts'
+// models: the records, their readers and derived values
+export type { GatheredCandidate, SessionDescription } from './models/call.ts'
+export {
+  CALL_PHASES,
+  CALL_RING_MS,
+  CALL_STATUSES,
+  CallInfo,
+  type CallKind,
+  type CallPhase,
+  canCall,
+  foldCandidates,
+  isFreshCall,
+  otherName,
+  withCandidates,
+} from './models/call.ts'
+export {
+  ChatMessage,
+  Conversation,
+  ConversationPerson,
+  canChat,
+  conversationIdFor,
+  DAILY_REQUEST_LIMIT,
+  dhakaDay,
+  isIncomingFor,
+  MESSAGES_FALLBACK_MESSAGE,
+  MessagesException,
+  messagesErrorMessage,
+  otherOf,
+  otherParticipant,
+  personOf,
+  remainingFor,
+  unreadFor,
+} from './models/conversation.ts'
+export { Fields, isMap, RecordError } from './models/fields.ts'
+export { Gig, GigInput } from './models/gig.ts'
+export type { JobProgressState, JobProgressStep, JobStatus, JobStatusInfo } from './models/job.ts'
+export {
+  canCancel,
+  connectorDotCount,
+  currentDiscount,
+  isJobStatus,
+  isOpen,
+  isSearching,
+  JOB_PROGRESS_CAPTIONS,
+  JOB_STATUSES,
+  Job,
+  JobDiscount,
+  jobProgress,
+  jobWhenLabel,
+  statusInfo,
+  URGENT_WHEN_LABEL,
+} from './models/job.ts'
+export {
+  Coupon,
+  DEFAULT_REFERRAL_POINTS,
+  POINTS_FALLBACK_MESSAGE,
+  PointEvent,
+  PointsException,
+  pointsErrorMessage,
+  Redemption,
+  Reward,
+  readReferralPoints,
+  referralCodeOf,
+} from './models/points.ts'
+export {
+  distanceLabel,
+  type NewPost,
+  Post,
+  PostOffer,
+  PREFERRED_TIMES,
+  postedAgo,
+  preferredTimeLabel,
+  roughly,
+} from './models/post.ts'
+export { lastSeenLabel, PresenceStatus } from './models/presence.ts'
+export {
+  COMMISSION_RATE,
+  commissionFor,
+  JobTakenException,
+  onPlan,
+  ProProfile,
+  PublicPro,
+  verified,
+} from './models/pro.ts'
+export { UserProfile } from './models/user.ts'
 // util: Bengali digits, money, days and times, geohash, phone numbers, prices
 export { toBnDigits } from './util/digits.ts'
 export { geohashFor } from './util/geohash.ts'

@@ -1,0 +1,191 @@
+import type { DocSnapshot } from '../cloud/values.ts'
+import { toBnDigits } from '../util/digits.ts'
+import { formatTaka } from '../util/money.ts'
+import { Fields } from './fields.ts'
+
+// Every field these collections document is type-checked, also the ones not kept: the back end
+// writes them all, so a wrong type anywhere means the document is not what the app thinks.
+
+/** One entry of a user's points ledger. */
+export interface PointEvent {
+  readonly id: string
+  /** Points added (positive) or taken (negative). */
+  readonly delta: number
+  /** "referral", "referral_bonus", "redeem", "refund", "adjust", "migrated" or another key. */
+  readonly reason: string
+  /** "available", "pending" (held) or "revoked". */
+  readonly status: string
+  readonly createdAt: Date | undefined
+}
+
+export const PointEvent = {
+  from(snapshot: DocSnapshot): PointEvent {
+    const f = Fields.of('PointEvent', snapshot)
+    f.optText('uid')
+    return {
+      id: snapshot.id,
+      delta: f.whole('delta'),
+      reason: f.text('reason'),
+      status: f.text('status', 'available'),
+      createdAt: f.instant('createdAt'),
+    }
+  },
+}
+
+/** The Bengali title of a map of titles by language. */
+function bengaliTitle(f: Fields, key: string): string {
+  return f.optMap(key)?.text('bn') ?? ''
+}
+
+/** A gift of the catalogue. */
+export interface Reward {
+  readonly id: string
+  /** The Bengali title. */
+  readonly title: string
+  /** Price in points. */
+  readonly cost: number
+  /** Items left; none means no limit. */
+  readonly stock: number | undefined
+}
+
+export const Reward = {
+  from(snapshot: DocSnapshot): Reward {
+    const f = Fields.of('Reward', snapshot)
+    f.bool('active')
+    f.optText('image')
+    return {
+      id: snapshot.id,
+      title: bengaliTitle(f, 'title'),
+      cost: f.whole('cost'),
+      stock: f.optWhole('stock'),
+    }
+  },
+
+  /** Still in stock: a reward without `stock` never runs out. */
+  inStock(reward: Pick<Reward, 'stock'>): boolean {
+    return reward.stock === undefined || reward.stock > 0
+  },
+}
+
+/** One gift request of a user. */
+export interface Redemption {
+  readonly id: string
+  /** The gift's Bengali title. */
+  readonly title: string
+  /** Points spent. */
+  readonly cost: number
+  /** "requested", "approved", "shipped" or "rejected" (points returned). */
+  readonly status: string
+}
+
+export const Redemption = {
+  from(snapshot: DocSnapshot): Redemption {
+    const f = Fields.of('Redemption', snapshot)
+    f.optText('uid')
+    f.optText('note')
+    return {
+      id: snapshot.id,
+      title: bengaliTitle(f, 'rewardTitle'),
+      cost: f.whole('cost'),
+      status: f.text('status', 'requested'),
+    }
+  },
+}
+
+/** The points each side of a referral gets when the document or its field says nothing usable. */
+export const DEFAULT_REFERRAL_POINTS = 50
+
+/**
+ * The referral points of the `config/rewards` document; 50 when the document or the field is
+ * missing or not a number. Never fails.
+ */
+export function readReferralPoints(snapshot: DocSnapshot | undefined): number {
+  const value = snapshot?.exists ? snapshot.data?.referralPoints : undefined
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) + 0 : DEFAULT_REFERRAL_POINTS
+}
+
+/** A discount code (the document id is the code in capital letters). */
+export interface Coupon {
+  readonly title: string
+  /** "flat" (taka off); any other value is a percentage off. */
+  readonly kind: string
+  /** Taka off for "flat", percent off otherwise. */
+  readonly value: number
+  /** Cap in taka for a percentage coupon. */
+  readonly maxDiscount: number | undefined
+  readonly active: boolean
+  /** None means no end. */
+  readonly expiresAt: Date | undefined
+  /** None means no limit. */
+  readonly maxUses: number | undefined
+  readonly usedCount: number
+}
+
+export const Coupon = {
+  /** The coupon of a `coupons` document, or none when there is no such code. */
+  from(snapshot: DocSnapshot): Coupon | undefined {
+    if (!snapshot.exists) return undefined
+    const f = Fields.of('Coupon', snapshot)
+    return {
+      title: f.text('title', snapshot.id),
+      kind: f.text('kind', 'flat'),
+      value: f.number('value'),
+      maxDiscount: f.optNumber('maxDiscount'),
+      active: f.bool('active'),
+      expiresAt: f.instant('expiresAt'),
+      maxUses: f.optNumber('maxUses'),
+      usedCount: f.number('usedCount'),
+    }
+  },
+
+  /** The document id a typed code is looked up under: trimmed and in capital letters. */
+  codeOf(typed: string): string {
+    return typed.trim().toUpperCase()
+  },
+
+  /** Why the coupon cannot be used now (the first reason that applies), or none. */
+  problem(
+    coupon: Pick<Coupon, 'active' | 'expiresAt' | 'maxUses' | 'usedCount'>,
+    now: Date,
+  ): string | undefined {
+    if (!coupon.active) return 'এই কোডটা চালু নেই'
+    if (coupon.expiresAt !== undefined && coupon.expiresAt.getTime() < now.getTime()) return 'কোডের মেয়াদ শেষ'
+    if (coupon.maxUses !== undefined && coupon.usedCount >= coupon.maxUses) return 'কোডটা সবাই ব্যবহার করে ফেলেছে'
+    return undefined
+  },
+
+  /** What the coupon takes off: "৳১০০ ছাড়", or "১০% ছাড় (সর্বোচ্চ ৳২০০)". */
+  describe(coupon: Pick<Coupon, 'kind' | 'value' | 'maxDiscount'>): string {
+    if (coupon.kind === 'flat') return `${formatTaka(coupon.value)} ছাড়`
+    const cap = coupon.maxDiscount === undefined ? '' : ` (সর্বোচ্চ ${formatTaka(coupon.maxDiscount)})`
+    return `${toBnDigits(coupon.value)}% ছাড়${cap}`
+  },
+}
+
+const POINTS_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  not_enough_points: 'যথেষ্ট পয়েন্ট নেই',
+  out_of_stock: 'উপহারটা স্টকে নেই',
+  phone: 'ফোন নম্বরটা ঠিক নেই',
+  address: 'ঠিকানাটা পুরো লিখুন',
+})
+
+export const POINTS_FALLBACK_MESSAGE = 'অনুরোধ পাঠানো গেল না, আবার চেষ্টা করুন'
+
+/** The Bengali message for a points error code. */
+export function pointsErrorMessage(code: string): string {
+  return Object.hasOwn(POINTS_ERROR_MESSAGES, code) ? POINTS_ERROR_MESSAGES[code]! : POINTS_FALLBACK_MESSAGE
+}
+
+/** A gift request the web API refused; `message` is what the user is told. */
+export class PointsException extends Error {
+  override readonly name = 'PointsException'
+
+  constructor(readonly code: string) {
+    super(pointsErrorMessage(code))
+  }
+}
+
+/** A user's own referral code: the first eight characters of the user id. */
+export function referralCodeOf(userId: string): string {
+  return userId.slice(0, 8)
+}
