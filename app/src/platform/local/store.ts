@@ -1,0 +1,150 @@
+import {
+  type DocSnapshot,
+  type DocumentStore,
+  decodeSnapshot,
+  encodeData,
+  encodeQuery,
+  type Live,
+  type Query,
+  runOptimisticTransaction,
+  StoreError,
+  type TransactionOps,
+  type WireSnapshot,
+  type WireWrite,
+  type WriteBatch,
+  type WriteData,
+} from '@quorvel/core'
+import type { DeviceSocket } from './socket.ts'
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+/** A 20-character id like the ones Firestore makes, from the platform's secure random source. */
+export function randomDocId(): string {
+  let id = ''
+  while (id.length < 20) {
+    const bytes = crypto.getRandomValues(new Uint8Array(32))
+    // 248 is the largest multiple of 62 not above 256: skipping larger bytes keeps the letters uniform.
+    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62]
+  }
+  return id
+}
+
+function checkCollection(path: string): void {
+  const segments = path.split('/')
+  if (path === '' || segments.length % 2 === 0 || segments.some((s) => s === '')) {
+    throw new StoreError('invalid-argument', `not a collection path: ${path}`)
+  }
+}
+
+function toWrite(kind: 'set' | 'update', path: string, data: WriteData): WireWrite {
+  return { kind, path, data: encodeData(data) }
+}
+
+/** The embedded cloud's document store as a device sees it: every operation over the device socket. */
+export function createLocalStore(socket: DeviceSocket): DocumentStore {
+  const commit = async (writes: WireWrite[], preconditions?: { path: string; version: number }[]) => {
+    await socket.request(preconditions ? { t: 'commit', writes, preconditions } : { t: 'commit', writes })
+  }
+
+  const store: DocumentStore = {
+    async get(path) {
+      return decodeSnapshot((await socket.request({ t: 'get', path })) as unknown as WireSnapshot)
+    },
+
+    async add(collectionPath, data) {
+      const id = store.newId(collectionPath)
+      await store.set(`${collectionPath}/${id}`, data)
+      return id
+    },
+
+    newId(collectionPath) {
+      checkCollection(collectionPath)
+      return randomDocId()
+    },
+
+    async set(path, data) {
+      await socket.request({ t: 'set', path, data: encodeData(data) })
+    },
+
+    async update(path, fields) {
+      await socket.request({ t: 'update', path, data: encodeData(fields) })
+    },
+
+    async delete(path) {
+      await socket.request({ t: 'delete', path })
+    },
+
+    watchDoc(path): Live<DocSnapshot> {
+      return {
+        subscribe: (onValue, onError) =>
+          socket.subscribe(
+            { t: 'watchDoc', path },
+            (frame) => {
+              if (frame.t === 'doc') onValue(decodeSnapshot(frame.snapshot))
+            },
+            (error) => onError?.(error),
+          ),
+      }
+    },
+
+    watchQuery(query: Query): Live<DocSnapshot[]> {
+      const wire = encodeQuery(query)
+      return {
+        subscribe: (onValue, onError) =>
+          socket.subscribe(
+            { t: 'watchQuery', query: wire },
+            (frame) => {
+              if (frame.t === 'query') onValue(frame.docs.map(decodeSnapshot))
+            },
+            (error) => onError?.(error),
+          ),
+      }
+    },
+
+    runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+      return runOptimisticTransaction(
+        {
+          async read(path) {
+            const r = (await socket.request({ t: 'read', path })) as unknown as {
+              snapshot: WireSnapshot
+              version: number
+            }
+            return { snapshot: decodeSnapshot(r.snapshot), version: r.version }
+          },
+          commit: (writes, preconditions) =>
+            commit(
+              writes.map((w) => (w.kind === 'delete' ? w : toWrite(w.kind, w.path, w.data))),
+              preconditions.map((p) => ({ path: p.path, version: p.version === 'missing' ? 0 : p.version })),
+            ),
+        },
+        fn,
+      )
+    },
+
+    batch(): WriteBatch {
+      const writes: WireWrite[] = []
+      let committed = false
+      const batch: WriteBatch = {
+        set(path, data) {
+          writes.push(toWrite('set', path, data))
+          return batch
+        },
+        update(path, fields) {
+          writes.push(toWrite('update', path, fields))
+          return batch
+        },
+        delete(path) {
+          writes.push({ kind: 'delete', path })
+          return batch
+        },
+        async commit() {
+          if (committed) throw new StoreError('failed-precondition', 'a batch commits once')
+          committed = true
+          await commit(writes)
+        },
+      }
+      return batch
+    },
+  }
+  return store
+}

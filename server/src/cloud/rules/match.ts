@@ -1,0 +1,63 @@
+import type { AccessOp, AccessRequest, AccessRules, AuthContext } from '@quorvel/store'
+
+/** What a check sees: the request, its signed-in caller and the named segments of the matched path. */
+export interface RuleContext {
+  readonly request: AccessRequest
+  readonly auth: AuthContext
+  readonly params: Readonly<Record<string, string>>
+}
+
+export type Check = (ctx: RuleContext) => boolean
+
+/**
+ * Rules for the documents at one path pattern, e.g. `users/{uid}`. `list` covers queries of the
+ * pattern's collection; `listGroup` covers collection-group queries over the pattern's last
+ * collection name. Anything without a check is denied.
+ */
+export interface PathRule {
+  readonly match: string
+  readonly get?: Check
+  readonly list?: Check
+  readonly listGroup?: Check
+  readonly create?: Check
+  readonly update?: Check
+  readonly delete?: Check
+}
+
+function matchSegments(pattern: readonly string[], path: readonly string[]): Record<string, string> | null {
+  if (pattern.length !== path.length) return null
+  const params: Record<string, string> = {}
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i]!
+    const s = path[i]!
+    if (p.startsWith('{') && p.endsWith('}')) params[p.slice(1, -1)] = s
+    else if (p !== s) return null
+  }
+  return params
+}
+
+/** Deny by default: a request passes only when a signed-in caller meets the check of a matching rule. */
+export function compileRules(rules: readonly PathRule[]): AccessRules {
+  const compiled = rules.map((rule) => ({ rule, segments: rule.match.split('/') }))
+  return (request) => {
+    const auth = request.auth
+    if (auth === null) return false
+    const op: AccessOp = request.op
+    const group = op === 'list' && request.query?.collectionGroup !== undefined
+    const path = request.path.split('/')
+    for (const { rule, segments } of compiled) {
+      let params: Record<string, string> | null
+      if (group) {
+        params = segments.at(-2) === request.path ? {} : null
+      } else if (op === 'list') {
+        params = matchSegments(segments.slice(0, -1), path)
+      } else {
+        params = matchSegments(segments, path)
+      }
+      if (params === null) continue
+      const check = group ? rule.listGroup : rule[op]
+      if (check?.({ request, auth, params })) return true
+    }
+    return false
+  }
+}
