@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { DocumentStore, RuntimeConfig } from '@quorvel/core'
 import { RUNTIME_CONFIG_PATH } from '@quorvel/core'
+import { createMemoryStore } from '@quorvel/store'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
@@ -10,6 +11,7 @@ import { type EventDispatcher, loggingDispatcher } from './backend/dispatcher.ts
 import { ACCOUNTS_PREFIX, identityPlugin, openLocalIdentity } from './cloud/identity/index.ts'
 import { imagesPlugin } from './cloud/images/plugin.ts'
 import { cdnAddresses } from './cloud/images/upload-signing.ts'
+import { cloudHub } from './cloud/store-server/plugin.ts'
 import { publicOrigin, type ServerConfig } from './config.ts'
 import { firebaseAdminApp } from './firebase/admin.ts'
 import { FirebaseTokenVerifier } from './firebase/auth.ts'
@@ -101,13 +103,13 @@ export async function buildServer(
   app.decorate('tokenVerifier', verifier)
 
   // The embedded cloud's store, presence and push register here.
+  if (config.cloud === 'local') await app.register(cloudHub, { dataDir: config.dataDir, verifier })
 
-  if (!app.hasDecorator('store')) {
-    const store = options.store ?? (await memoryStoreFallback())
-    if (store === null) throw new Error('no document store: the store package has no createMemoryStore yet')
-    if (!options.store) app.log.warn('using an in-memory store: documents are not kept across restarts')
-    app.decorate('store', store)
-  }
+  // The back end's view of the store: the store server's when it runs, else an in-memory engine.
+  const cloudStore = (app as unknown as { cloud?: { store?: DocumentStore } }).cloud?.store
+  const store = options.store ?? cloudStore
+  if (store === undefined) app.log.warn('using an in-memory store: documents are not kept across restarts')
+  app.decorate('store', store ?? createMemoryStore())
 
   await app.register(apiPlugin, {
     prefix: API_PREFIX,
@@ -176,6 +178,7 @@ async function serveApp(app: FastifyInstance, config: ServerConfig): Promise<voi
       root: config.appDir,
       wildcard: true,
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, path) {
         // Hashed bundles never change; everything else (index.html, the service worker) must revalidate.
         const immutable = /[/\\]assets[/\\]/.test(path) && /[.-][A-Za-z0-9_-]{8,}\.\w+$/.test(path)
@@ -202,12 +205,4 @@ async function serveApp(app: FastifyInstance, config: ServerConfig): Promise<voi
   if (!built) {
     app.get('/', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT))
   }
-}
-
-/** The store package's in-memory engine, until the store server provides the durable one. */
-async function memoryStoreFallback(): Promise<DocumentStore | null> {
-  const storePackage = (await import('@quorvel/store')) as unknown as {
-    createMemoryStore?: () => DocumentStore
-  }
-  return storePackage.createMemoryStore ? storePackage.createMemoryStore() : null
 }

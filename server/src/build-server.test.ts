@@ -1,0 +1,119 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterEach, describe, expect, it } from 'vitest'
+import { bearer, fixtureStore, signIn, startTestServer, type TestServer } from './api/testing.ts'
+import { buildServer, loggerOptions } from './build-server.ts'
+import { loadConfig } from './config.ts'
+
+let server: TestServer
+afterEach(async () => server?.close())
+
+describe('runtime configuration', () => {
+  it('describes the embedded cloud at the address the device used', async () => {
+    server = await startTestServer()
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/runtime-config.json',
+      headers: { host: 'phone.test:9000' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-store')
+    const body = res.json()
+    expect(body).toMatchObject({
+      cloud: 'local',
+      apiBase: 'http://phone.test:9000/api',
+      cdnBase: 'http://phone.test:9000/cloud/images',
+      local: {
+        socketUrl: 'ws://phone.test:9000/cloud/socket',
+        accountsUrl: 'http://phone.test:9000/cloud/accounts',
+      },
+    })
+    expect(body.firebase).toBeUndefined()
+    expect(JSON.stringify(body)).not.toContain(server.config.cdn.apiSecret)
+  })
+
+  it('uses the public address when one is set', async () => {
+    server = await startTestServer({ QUORVEL_PUBLIC_URL: 'https://quorvel.example.org/' })
+    const body = (await server.app.inject({ method: 'GET', url: '/runtime-config.json' })).json()
+    expect(body.apiBase).toBe('https://quorvel.example.org/api')
+    expect(body.local.socketUrl).toBe('wss://quorvel.example.org/cloud/socket')
+  })
+})
+
+describe('serving the app', () => {
+  it('starts without a built app and says so at /', async () => {
+    server = await startTestServer()
+    const res = await server.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })
+    expect(res.statusCode).toBe(503)
+    expect(res.body).toContain('not built yet')
+    expect((await server.app.inject({ method: 'GET', url: '/api/geo' })).statusCode).toBe(200)
+  })
+
+  it('serves the built app with a fallback to index.html for page addresses only', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'quorvel-app-'))
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quorvel</title>')
+    writeFileSync(join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)')
+    server = await startTestServer({ QUORVEL_APP_DIR: appDir })
+    const get = (url: string, accept = 'text/html') =>
+      server.app.inject({ method: 'GET', url, headers: { accept } })
+
+    const root = await get('/')
+    expect(root.statusCode).toBe(200)
+    expect(root.body).toContain('<title>Quorvel</title>')
+    expect(root.headers['cache-control']).toBe('no-cache')
+    const deep = await get('/requests/abc')
+    expect(deep.statusCode).toBe(200)
+    expect(deep.body).toContain('<title>Quorvel</title>')
+    const asset = await get('/assets/index-AbCdEf12.js', '*/*')
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect((await get('/assets/missing.js', '*/*')).statusCode).toBe(404)
+    expect((await get('/api/missing')).statusCode).toBe(404)
+    expect((await get('/cloud/missing')).statusCode).toBe(404)
+  })
+})
+
+describe('logs', () => {
+  it('carry no bearer tokens, refresh tokens or secrets', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-logs-'))
+    const config = loadConfig({
+      QUORVEL_DATA_DIR: dataDir,
+      QUORVEL_APP_DIR: join(dataDir, 'none'),
+      QUORVEL_TURN_SECRET: 'turn-secret-value',
+      QUORVEL_TURN_URLS: 'turn:turn.example.org',
+    })
+    const logger = { ...(loggerOptions('trace') as object), stream }
+    const app = await buildServer(config, { logger, store: fixtureStore({}) })
+    try {
+      const session = await signIn(app, 'log@example.com')
+      await app.inject({ method: 'GET', url: '/api/calls/ice-servers', headers: bearer(session.idToken) })
+      await app.inject({
+        method: 'POST',
+        url: '/cloud/accounts/token',
+        payload: { refreshToken: session.refreshToken },
+      })
+      await app.inject({ method: 'GET', url: `/cloud/socket?token=${session.idToken}` })
+      const all = lines.join('')
+      expect(all).toContain('request completed')
+      for (const secret of [
+        session.idToken,
+        session.refreshToken,
+        'turn-secret-value',
+        config.cdn.apiSecret,
+      ]) {
+        expect(all).not.toContain(secret)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+})

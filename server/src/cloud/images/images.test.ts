@@ -1,0 +1,240 @@
+import { v2 as cloudinary } from 'cloudinary'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, signIn, startTestServer, type TestServer } from '../../api/testing.ts'
+import { signParams } from './signature.ts'
+
+let server: TestServer
+let origin: string
+let idToken: string
+
+const SECRET = 'test-cdn-secret-0123456789abcdef0123'
+
+async function start(env: Record<string, string> = {}) {
+  server = await startTestServer({ QUORVEL_CDN_API_SECRET: SECRET, ...env })
+  origin = await server.app.listen({ host: '127.0.0.1', port: 0 })
+  idToken = (await signIn(server.app, 'photo@example.com')).idToken
+}
+
+beforeEach(async () => start())
+afterEach(async () => server?.close())
+
+const picture = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 30 } } })
+    .toFormat(format)
+    .toBuffer()
+
+async function signed(purpose = 'job') {
+  const res = await fetch(`${origin}/api/uploads/sign`, {
+    method: 'POST',
+    headers: { ...bearer(idToken), 'content-type': 'application/json' },
+    body: JSON.stringify({ purpose }),
+  })
+  expect(res.status).toBe(200)
+  return (await res.json()) as {
+    publicId: string
+    uploadUrl: string
+    apiKey: string
+    timestamp: number
+    signature: string
+    params: Record<string, string>
+  }
+}
+
+/** The upload exactly as the app sends it. */
+async function upload(
+  sign: Awaited<ReturnType<typeof signed>>,
+  file: Buffer,
+  override: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const form = new FormData()
+  const fields = {
+    api_key: sign.apiKey,
+    timestamp: String(sign.timestamp),
+    signature: sign.signature,
+    ...sign.params,
+    ...override,
+  }
+  for (const [key, value] of Object.entries(fields)) form.append(key, value)
+  form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'photo.jpg')
+  const res = await fetch(sign.uploadUrl.replace(/^http:\/\/[^/]+/, origin), { method: 'POST', body: form })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+describe('signature', () => {
+  it('matches the official client library', () => {
+    const cases: Record<string, string | number>[] = [
+      { public_id: 'jobs/abc', timestamp: 1_780_000_000 },
+      { timestamp: 1_780_000_000, public_id: 'posts/x', folder: 'a&b', eager: 'c_fill,w_10', empty: '' },
+      { z: '1', a: '2', public_id: 'p', timestamp: 5 },
+    ]
+    for (const params of cases) {
+      expect(signParams(params, SECRET)).toBe(cloudinary.utils.api_sign_request({ ...params }, SECRET))
+    }
+  })
+})
+
+describe('upload', () => {
+  it('accepts the signed upload and reports the signed public id', async () => {
+    const sign = await signed()
+    expect(sign.uploadUrl).toBe(`${origin}/cloud/images/v1_1/quorvel-local/image/upload`)
+    const res = await upload(sign, await picture(800, 400))
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ public_id: sign.publicId, width: 800, height: 400, format: 'jpg' })
+  })
+
+  it('accepts an upload signed by the official client library with the secret', async () => {
+    const timestamp = Math.floor(server.clock.ms / 1000)
+    const params = { public_id: 'posts/fromlibrary', timestamp }
+    const signature = cloudinary.utils.api_sign_request({ ...params }, SECRET)
+    const res = await upload(
+      {
+        publicId: params.public_id,
+        uploadUrl: `${origin}/cloud/images/v1_1/quorvel-local/image/upload`,
+        apiKey: 'local-key',
+        timestamp,
+        signature,
+        params: { public_id: params.public_id },
+      },
+      await picture(50, 50, 'png'),
+    )
+    expect(res.status).toBe(200)
+    expect(res.body.public_id).toBe('posts/fromlibrary')
+  })
+
+  it('refuses a signature used twice', async () => {
+    const sign = await signed()
+    const file = await picture(64, 64)
+    expect((await upload(sign, file)).status).toBe(200)
+    const again = await upload(sign, file)
+    expect(again.status).toBe(400)
+    expect(again.body).toEqual({ error: { message: 'Signature already used' } })
+  })
+
+  it('refuses what the signature does not cover, stale requests and a wrong key', async () => {
+    const file = await picture(64, 64)
+    const cases: [string, Record<string, string>, number][] = [
+      ['another public id', { public_id: 'jobs/someoneelse' }, 401],
+      ['an added parameter', { overwrite: 'true' }, 401],
+      ['a tampered signature', { signature: 'f'.repeat(40) }, 401],
+      ['a wrong api key', { api_key: 'other' }, 401],
+    ]
+    for (const [label, override, status] of cases) {
+      const res = await upload(await signed(), file, override)
+      expect(res.status, label).toBe(status)
+    }
+    const sign = await signed()
+    server.clock.advance(3601)
+    expect((await upload(sign, file)).body).toEqual({
+      error: { message: 'Stale request - timestamp is too old or in the future' },
+    })
+  })
+
+  it('refuses public ids that could leave the image folder, even when correctly signed', async () => {
+    const file = await picture(64, 64)
+    for (const publicId of ['../escape', 'jobs/../../x', '/abs', 'a//b', 'with space', 'x'.repeat(300)]) {
+      const timestamp = Math.floor(server.clock.ms / 1000)
+      const signature = cloudinary.utils.api_sign_request({ public_id: publicId, timestamp }, SECRET)
+      const res = await upload(
+        {
+          publicId,
+          uploadUrl: `${origin}/cloud/images/v1_1/quorvel-local/image/upload`,
+          apiKey: 'local-key',
+          timestamp,
+          signature,
+          params: { public_id: publicId },
+        },
+        file,
+      )
+      expect(res.status, publicId).toBe(400)
+      expect(res.body).toEqual({ error: { message: 'Invalid public_id' } })
+    }
+  })
+
+  it('sniffs the content: a text file or a truncated picture named photo.jpg is refused', async () => {
+    const whole = await picture(400, 300)
+    for (const file of [
+      Buffer.from('not a picture at all'),
+      whole.subarray(0, Math.floor(whole.length / 2)),
+    ]) {
+      const res = await upload(await signed(), file)
+      expect(res.status).toBe(400)
+      expect(res.body).toEqual({ error: { message: 'Invalid image file' } })
+    }
+  })
+
+  it('refuses files over the size limit', async () => {
+    await server.close()
+    await start({ QUORVEL_UPLOAD_MAX_BYTES: '2048' })
+    const noisy = await sharp(
+      Buffer.from(Array.from({ length: 200 * 200 * 3 }, (_, i) => (i * 7919) % 251)),
+      {
+        raw: { width: 200, height: 200, channels: 3 },
+      },
+    )
+      .png()
+      .toBuffer()
+    expect(noisy.length).toBeGreaterThan(2048)
+    const res = await upload(await signed(), noisy)
+    expect(res.status).toBe(413)
+  })
+})
+
+describe('delivery', () => {
+  const THUMB = 'c_fill,g_auto,w_320,h_320,f_auto,q_auto'
+  const FULL = 'c_limit,w_1600,h_1600,f_auto,q_auto'
+
+  async function stored(width: number, height: number): Promise<string> {
+    const sign = await signed()
+    expect((await upload(sign, await picture(width, height))).status).toBe(200)
+    return sign.publicId
+  }
+
+  it.each([
+    [THUMB, 800, 400, 320, 320],
+    [THUMB, 100, 60, 320, 320],
+    [FULL, 800, 400, 800, 400],
+    [FULL, 3000, 2000, 1600, 1067],
+    [FULL, 1000, 2400, 667, 1600],
+  ])('%s of %ix%i is %ix%i', async (transformation, w, h, outW, outH) => {
+    const publicId = await stored(w, h)
+    const res = await fetch(
+      `${origin}/cloud/images/quorvel-local/image/upload/${transformation}/${publicId}`,
+      {
+        headers: { accept: 'image/avif,image/webp,*/*' },
+      },
+    )
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/webp')
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', outW, outH])
+  })
+
+  it('chooses the format from Accept, with cache headers', async () => {
+    const publicId = await stored(500, 500)
+    const url = `${origin}/cloud/images/quorvel-local/image/upload/${THUMB}/${publicId}`
+    for (const [accept, format] of [
+      ['image/webp', 'webp'],
+      ['image/jpeg', 'jpeg'],
+      ['image/webp;q=0, image/*', 'jpeg'],
+      ['', 'jpeg'],
+    ]) {
+      const res = await fetch(url, { headers: accept ? { accept } : {} })
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+      expect(meta.format, accept).toBe(format)
+      expect(res.headers.get('vary')).toBe('Accept')
+      expect(res.headers.get('cache-control')).toContain('max-age=31536000')
+    }
+  })
+
+  it('answers 404 for unknown pictures and 400 for other transformations', async () => {
+    const publicId = await stored(64, 64)
+    const base = `${origin}/cloud/images/quorvel-local/image/upload`
+    expect((await fetch(`${base}/${THUMB}/jobs/missing`)).status).toBe(404)
+    expect((await fetch(`${base}/w_5000,h_5000/${publicId}`)).status).toBe(400)
+    expect((await fetch(`${base}/${THUMB}/..%2F..%2Fidentity-key.json`)).status).toBe(404)
+    expect((await fetch(`${origin}/cloud/images/othercloud/image/upload/${THUMB}/${publicId}`)).status).toBe(
+      404,
+    )
+  })
+})

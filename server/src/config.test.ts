@@ -1,0 +1,63 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from './config.ts'
+
+const dir = () => mkdtempSync(join(tmpdir(), 'quorvel-config-'))
+
+describe('loadConfig', () => {
+  it('has working defaults and generates the CDN secret once, owner-readable only', () => {
+    const dataDir = dir()
+    const config = loadConfig({ QUORVEL_DATA_DIR: dataDir })
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir,
+      cloud: 'local',
+      geoHeader: null,
+      turn: { secret: null, urls: [], ttl: 86_400 },
+      uploads: { enabled: true, dailyLimit: 60 },
+    })
+    expect(config.appDir).toMatch(/app[/\\]dist$/)
+    expect(config.runtime.stunServers).toHaveLength(2)
+    const file = join(dataDir, 'cdn-api-secret')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(readFileSync(file, 'utf8').trim()).toBe(config.cdn.apiSecret)
+    expect(loadConfig({ QUORVEL_DATA_DIR: dataDir }).cdn.apiSecret).toBe(config.cdn.apiSecret)
+    expect(loadConfig({ QUORVEL_DATA_DIR: dataDir, QUORVEL_CDN_API_SECRET: 'given' }).cdn.apiSecret).toBe(
+      'given',
+    )
+  })
+
+  it('resolves relative directories against the given working directory', () => {
+    const cwd = dir()
+    const config = loadConfig({ QUORVEL_DATA_DIR: 'data', QUORVEL_APP_DIR: 'dist' }, cwd)
+    expect(config.dataDir).toBe(join(cwd, 'data'))
+    expect(config.appDir).toBe(join(cwd, 'dist'))
+  })
+
+  it.each([
+    [{ QUORVEL_PORT: 'eighty' }, 'QUORVEL_PORT'],
+    [{ QUORVEL_PORT: '70000' }, 'QUORVEL_PORT'],
+    [{ QUORVEL_CLOUD: 'aws' }, 'QUORVEL_CLOUD'],
+    [{ QUORVEL_UPLOADS_ENABLED: 'maybe' }, 'QUORVEL_UPLOADS_ENABLED'],
+    [{ QUORVEL_TURN_SECRET: 'hunter2-very-secret' }, 'QUORVEL_TURN_URLS'],
+    [{ QUORVEL_TURN_URLS: 'http://turn.example.org' }, 'QUORVEL_TURN_URLS'],
+    [{ QUORVEL_WEBSITE_BASE: 'javascript:alert(1)' }, 'QUORVEL_WEBSITE_BASE'],
+    [{ QUORVEL_GEO_HEADER: 'bad header' }, 'QUORVEL_GEO_HEADER'],
+    [{ QUORVEL_CDN_UPLOAD_BASE: 'https://api.cloudinary.com/v1_1' }, 'QUORVEL_CDN_DELIVERY_BASE'],
+    [{ QUORVEL_CLOUD: 'firebase' }, 'QUORVEL_FIREBASE_PROJECT_ID'],
+    [{ QUORVEL_CLOUD: 'firebase', QUORVEL_FIREBASE_WEB_CONFIG: '{"apiKey":' }, 'QUORVEL_FIREBASE_WEB_CONFIG'],
+  ])('refuses %o naming %s, without echoing the values', (env, name) => {
+    let error: unknown
+    try {
+      loadConfig({ QUORVEL_DATA_DIR: dir(), ...env })
+    } catch (e) {
+      error = e
+    }
+    expect(error).toBeInstanceOf(ConfigError)
+    expect((error as ConfigError).message).toContain(name)
+    expect((error as ConfigError).message).not.toContain('hunter2')
+  })
+})
