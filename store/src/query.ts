@@ -93,7 +93,8 @@ export function checkQuery(q: Query): void {
       if ((value as Value[]).length > MAX_IN_VALUES) {
         invalid(`'in' takes at most ${MAX_IN_VALUES} values, got ${(value as Value[]).length}`)
       }
-      for (const v of value as Value[]) checkValue(v, `where ${field} in`, false, 1, true)
+      // Lists may stand among the values: `in` then matches list fields equal to one of them.
+      for (const v of value as Value[]) checkValue(v, `where ${field} in`, false, 1, false)
       disjunctions *= (value as Value[]).length
       if (disjunctions > MAX_IN_VALUES)
         invalid(`'in' filters may combine to at most ${MAX_IN_VALUES} disjunctions`)

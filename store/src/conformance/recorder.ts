@@ -1,0 +1,67 @@
+import type { Live } from '@quorvel/core'
+
+/** Records the deliveries of a live value so a test can await the n-th one. */
+export interface Recorder<T> {
+  readonly values: T[]
+  readonly errors: Error[]
+  /** Waits until at least `count` values arrived and returns the `count`-th. */
+  value(count: number, timeoutMs?: number): Promise<T>
+  /** Waits for the first error. */
+  error(timeoutMs?: number): Promise<Error>
+  stop(): void
+}
+
+export function record<T>(live: Live<T>, defaultTimeoutMs = 5000): Recorder<T> {
+  const values: T[] = []
+  const errors: Error[] = []
+  let wake: (() => void)[] = []
+  const notify = () => {
+    const w = wake
+    wake = []
+    for (const f of w) f()
+  }
+  const waitFor = async (ready: () => boolean, what: string, timeoutMs: number) => {
+    const deadline = Date.now() + timeoutMs
+    while (!ready()) {
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error(`timed out waiting for ${what}`)
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left)
+        wake.push(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    }
+  }
+  const stop = live.subscribe(
+    (v) => {
+      values.push(v)
+      notify()
+    },
+    (e) => {
+      errors.push(e)
+      notify()
+    },
+  )
+  return {
+    values,
+    errors,
+    async value(count, timeoutMs = defaultTimeoutMs) {
+      await waitFor(
+        () => values.length >= count || errors.length > 0,
+        `delivery ${count} (have ${values.length})`,
+        timeoutMs,
+      )
+      if (values.length < count) throw errors[0]
+      return values[count - 1] as T
+    },
+    async error(timeoutMs = defaultTimeoutMs) {
+      await waitFor(() => errors.length > 0, 'an error', timeoutMs)
+      return errors[0] as Error
+    },
+    stop,
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
