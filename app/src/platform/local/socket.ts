@@ -240,6 +240,20 @@ export class DeviceSocket {
 
   private sendSub(sub: number, body: SubBody): void {
     const id = this.nextId++
+    // A refused subscription is answered as a failed request: it ends the subscription.
+    const timer = setTimeout(() => this.pending.delete(id), this.timeoutMs)
+    this.pending.set(id, {
+      resolve: () => {},
+      reject: (error) => {
+        const s = this.subs.get(sub)
+        if (!s || !(error instanceof StoreError) || error.code === 'unavailable') return
+        this.subs.delete(sub)
+        s.onError(error)
+      },
+      timer,
+      sent: true,
+      frame: { ...body, sub } as RequestBody,
+    })
     this.raw({ ...body, id, sub } as ClientFrame)
   }
 
@@ -424,7 +438,9 @@ export class DeviceSocket {
     this.setReady(false)
     this.failSent()
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null
+      ws.onopen = ws.onmessage = ws.onclose = null
+      // Closing a socket that is still connecting reports an error; nobody needs to hear it.
+      ws.onerror = () => {}
       try {
         ws.close()
       } catch {

@@ -243,7 +243,13 @@ export class DeviceConnection {
     }
     // The engine may deliver (or fail) synchronously inside `start`.
     this.subs.set(sub, () => {})
-    const stop = start(onError)
+    let stop: () => void
+    try {
+      stop = start(onError)
+    } catch (error) {
+      this.subs.delete(sub)
+      throw error
+    }
     if (ended) stop()
     else this.subs.set(sub, stop)
   }

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket'
 import type { DocumentStore } from '@quorvel/core'
+import type { AccessRules } from '@quorvel/store'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { TokenVerifier } from '../../auth/token-verifier.ts'
 import { PresenceHub } from '../presence/presence-hub.ts'
@@ -17,6 +18,8 @@ export const MAX_FRAME_BYTES = 1024 * 1024
 export interface CloudHubOptions {
   dataDir: string
   verifier: TokenVerifier
+  /** Device access rules; the system's own by default. */
+  rules?: AccessRules
   /** How pushes leave the server; by default to the devices connected to this socket. */
   pushSender?: PushSender
   /** A device that answers no ping for this long is dropped and its on-disconnect writes run. */
@@ -45,7 +48,7 @@ declare module 'fastify' {
 const plugin: FastifyPluginAsync<CloudHubOptions> = async (fastify: FastifyInstance, options) => {
   const now = options.now ?? Date.now
   const db = openCloudDatabase(options.dataDir)
-  const engine = createStoreEngine(db)
+  const engine = createStoreEngine(db, options.rules)
   const presence = new PresenceHub(db, now)
   const localPush = new LocalPushSender()
   const notifier = new PushNotifier(engine.admin, options.pushSender ?? localPush, fastify.log)
@@ -58,7 +61,6 @@ const plugin: FastifyPluginAsync<CloudHubOptions> = async (fastify: FastifyInsta
     push: notifier,
     connections: () => connections.size,
   } satisfies CloudServices)
-  if (!fastify.hasDecorator('store')) fastify.decorate('store', engine.admin)
 
   if (!fastify.hasDecorator('websocketServer')) {
     await fastify.register(websocket, {
