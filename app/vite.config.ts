@@ -1,12 +1,39 @@
 /// <reference types="vitest/config" />
+
+import { relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import preact from '@preact/preset-vite'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // Page background of the palette: the browser chrome and the installed app's status bar blend into
 // the light page, which keeps the status bar icons dark.
 const THEME_COLOUR = '#FAFAF9'
+
+/** Writes which source modules went into which output chunk, for scripts/size-report.mjs. */
+function chunkModules(): Plugin {
+  let root = process.cwd()
+  return {
+    name: 'quorvel-chunk-modules',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    generateBundle(_, bundle) {
+      const map: Record<string, string[]> = {}
+      for (const [file, output] of Object.entries(bundle)) {
+        if (output.type === 'chunk')
+          map[file] = output.moduleIds.map((id) => relative(root, id).split('\\').join('/'))
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: '.vite/chunk-modules.json',
+        source: JSON.stringify(map, null, 1),
+      })
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -36,7 +63,9 @@ export default defineConfig({
       },
       workbox: {
         // The whole shell (scripts, styles, fonts, icons) is precached, so a reload works offline.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,webmanifest}'],
+        // Only the woff2 fonts: every browser that runs service workers reads them, and the woff
+        // fallbacks would double the download.
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
         navigateFallback: '/index.html',
         // Server routes are never answered by the shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/cloud\//, /^\/runtime-config\.json$/],
@@ -52,6 +81,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    chunkModules(),
   ],
   build: {
     // scripts/size-report.mjs reads the manifest to weigh what the first screen loads.

@@ -1,0 +1,77 @@
+// Screenshots of the component gallery at the 360×800 reference size, for looking at the shared
+// components in Debian's Chromium: `node scripts/gallery-shots.mjs [outDir]` (default /tmp/quorvel-gallery).
+// Also lists the fonts Chromium actually drew each sample text with, so a Bengali glyph that falls
+// back to another font shows up.
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { createServer } from 'vite'
+
+const outDir = process.argv[2] ?? '/tmp/quorvel-gallery'
+await mkdir(outDir, { recursive: true })
+
+const server = await createServer({ server: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' })
+await server.listen()
+const address = server.httpServer.address()
+const base = `http://127.0.0.1:${address.port}/gallery.html`
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+})
+try {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    reducedMotion: 'reduce',
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error.message))
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error('console:', message.text())
+  })
+
+  const shots = [
+    ['gallery-top', '', null],
+    ['gallery-full', '', 'full'],
+    ['area-picker', '?open=area', null],
+    ['area-picker-uttara', '?open=area', 'Uttara'],
+    ['area-picker-near', '?open=area-near', null],
+    ['area-picker-none', '?open=area', 'qqq'],
+    ['confirm', '?open=confirm', null],
+    ['confirm-danger', '?open=confirm-danger', null],
+    ['message', '?open=message', null],
+  ]
+  for (const [name, query, extra] of shots) {
+    await page.goto(base + query)
+    await page.evaluate(() => document.fonts.ready)
+    if (extra && extra !== 'full') {
+      await page.getByPlaceholder('খুঁজুন, যেমন: সেক্টর ৭ বা Uttara').fill(extra)
+    }
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(outDir, `${name}.png`), fullPage: extra === 'full' })
+    console.log(`${name}.png`)
+  }
+
+  // Which fonts drew the Bengali texts (CDP reports the real faces used per node).
+  await page.goto(`${base}?open=area`)
+  await page.evaluate(() => document.fonts.ready)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('DOM.enable')
+  await cdp.send('CSS.enable')
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
+  for (const selector of [
+    '.q-area-picker__title',
+    '.q-area-row__name',
+    '.q-area-row__sub',
+    '.q-input input',
+  ]) {
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
+    if (!nodeId) continue
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId })
+    console.log(selector, fonts.map((f) => `${f.familyName} ×${f.glyphCount}`).join(', '))
+  }
+} finally {
+  await browser.close()
+  await server.close()
+}
