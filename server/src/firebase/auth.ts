@@ -8,7 +8,8 @@ const REASONS: Record<string, TokenError['reason']> = {
   'auth/id-token-revoked': 'revoked',
   'auth/user-disabled': 'revoked',
   'auth/user-not-found': 'revoked',
-  'auth/argument-error': 'malformed',
+  // firebase-admin reports a bad signature, issuer, audience or algorithm this way.
+  'auth/argument-error': 'invalid',
 }
 
 /** Verifies Firebase Authentication ID tokens in production. */
@@ -25,6 +26,7 @@ export class FirebaseTokenVerifier implements TokenVerifier {
 
   async verify(idToken: string): Promise<VerifiedToken> {
     if (typeof idToken !== 'string' || idToken === '') throw new TokenError('missing')
+    if (idToken.length > 8192 || idToken.split('.').length !== 3) throw new TokenError('malformed')
     try {
       const decoded = await this.auth.verifyIdToken(idToken, this.checkRevoked)
       return toVerifiedToken({ ...decoded }, Date.now())
