@@ -1,0 +1,120 @@
+/// <reference types="node" />
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, type Page, test } from '@playwright/test'
+import { openPhones, reauthenticateThroughChooser, signInThroughChooser, TestServer } from './harness.ts'
+
+const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
+
+/** Waits until the web fonts are in, then checks that Bengali text draws in Hind Siliguri. */
+async function expectBengaliFont(page: Page, sample: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready)
+  const loaded = await page.evaluate(
+    (text) =>
+      document.fonts.check('16px "Hind Siliguri"', text) &&
+      [...document.fonts].some((f) => f.family.includes('Hind Siliguri') && f.status === 'loaded'),
+    sample,
+  )
+  expect(loaded, 'Hind Siliguri covers the Bengali text').toBe(true)
+}
+
+async function screenshot(page: Page, name: string, sample: string): Promise<void> {
+  await expectBengaliFont(page, sample)
+  // Entrance animations settle before the picture is taken.
+  await page.waitForTimeout(900)
+  await page.screenshot({ path: join(screensDir, `${name}.png`) })
+}
+
+const account = { email: 'rahim@example.com', name: 'Rahim Uddin' }
+
+test('a new user signs in, completes the profile, stays signed in, signs out and deletes the account', async ({
+  browser,
+}) => {
+  const server = await TestServer.start()
+  try {
+    const [phone] = await openPhones(browser, server, 1)
+    const page = phone!.page
+
+    await expect(page.getByRole('heading', { name: /কিছু নষ্ট হয়েছে\?/ })).toBeVisible()
+    await expect(page.getByText('সমস্যায় ফোন দিলেই আমাদের মানুষ ধরবে')).toBeVisible()
+    await screenshot(page, 'login', 'কিছু নষ্ট হয়েছে?')
+
+    await signInThroughChooser(page, account)
+
+    // A new user: the form, with the chooser's name suggested and the phone empty.
+    await expect(page.getByRole('heading', { name: 'আপনার পরিচয়' })).toBeVisible()
+    const name = page.getByLabel('আপনার নাম')
+    const mobile = page.getByLabel('মোবাইল নম্বর')
+    await expect(name).toHaveValue(account.name)
+    await expect(mobile).toHaveValue('')
+
+    await name.fill('R')
+    await mobile.pressSequentially('12a345')
+    await expect(mobile).toHaveValue('12345')
+    await page.getByRole('button', { name: 'Continue' }).click()
+    await expect(page.getByText('আপনার নাম লিখুন')).toBeVisible()
+    await expect(page.getByText('সঠিক মোবাইল নম্বর দিন (01XXXXXXXXX)')).toBeVisible()
+    await screenshot(page, 'profile-errors', 'আপনার নাম লিখুন')
+
+    await name.fill('Rahim Uddin')
+    await mobile.fill('01712 345678')
+
+    await page.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ }).click()
+    const sheet = page.getByRole('dialog')
+    await expect(sheet.getByRole('heading', { name: 'এলাকা বাছুন' })).toBeVisible()
+    await sheet.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Uttara')
+    const first = sheet.getByRole('listitem').first()
+    await expect(first).toContainText('Uttara')
+    await screenshot(page, 'area-picker', 'এলাকা বাছুন')
+    const chosen = (await first.locator('.q-area-row__name').textContent())!.trim()
+    await first.getByRole('button').click()
+    await expect(sheet).toBeHidden()
+    await expect(page.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ })).toContainText(chosen)
+
+    await page.getByRole('button', { name: 'Continue' }).click()
+    await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+    await expect(page.getByText(chosen)).toBeVisible()
+
+    // The sign-in survives a reload.
+    await page.reload()
+    await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+
+    await page.getByRole('button', { name: 'লগ আউট' }).click()
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
+
+    // A returning user goes straight in.
+    await signInThroughChooser(page, account)
+    await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+
+    await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
+    await expect(page.getByRole('heading', { name: 'অ্যাকাউন্ট মুছবেন?' })).toBeVisible()
+    await reauthenticateThroughChooser(page, account, () =>
+      page.getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' }).click(),
+    )
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
+    await phone!.context.close()
+
+    await server.stop()
+    const users = server.readStoredDocs('users/')
+    expect(users).toHaveLength(1)
+    const [user] = users
+    expect(user!.data).toMatchObject({
+      name: 'Deleted user',
+      phone: '+8801712345678',
+      role: 'client',
+      email: null,
+      photoURL: null,
+      area: '',
+      lastAddress: '',
+      fcmTokens: [],
+    })
+    expect(user!.data.deletedAt).toBeInstanceOf(Date)
+    expect(user!.data.referralCode).toBe(user!.path.slice('users/'.length, 'users/'.length + 8))
+  } catch (error) {
+    console.error(server.log())
+    throw error
+  } finally {
+    await server.stop()
+    server.removeData()
+  }
+})

@@ -1,0 +1,197 @@
+/// <reference types="node" />
+import { type ChildProcess, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test'
+import { expect } from '@playwright/test'
+import type { DocData } from '@quorvel/core'
+import { decodeData } from '@quorvel/core'
+import Database from 'better-sqlite3'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+const appDir = resolve(here, '..')
+const repoDir = resolve(appDir, '..')
+
+/** One embedded server on a free port with a fresh data directory. Builds nothing: the app must be built. */
+export class TestServer {
+  private constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    private readonly child: ChildProcess,
+    private readonly output: string[],
+  ) {}
+
+  static async start(env: Record<string, string> = {}): Promise<TestServer> {
+    const distDir = join(appDir, 'dist')
+    if (!existsSync(join(distDir, 'index.html'))) {
+      throw new Error('app/dist is missing: build the app first (npm run e2e does)')
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
+    const child = spawn('npx', ['tsx', join(repoDir, 'server/src/main.ts')], {
+      cwd: join(repoDir, 'server'),
+      env: {
+        ...process.env,
+        QUORVEL_HOST: '127.0.0.1',
+        QUORVEL_PORT: '0',
+        QUORVEL_DATA_DIR: dataDir,
+        QUORVEL_APP_DIR: distDir,
+        QUORVEL_LOG_LEVEL: 'warn',
+        INIT_CWD: join(repoDir, 'server'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: false,
+    })
+    const output: string[] = []
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 60_000)
+      const onData = (chunk: Buffer) => {
+        const text = chunk.toString()
+        output.push(text)
+        const match = /Quorvel is running at (http:\/\/\S+)/.exec(output.join(''))
+        if (match) {
+          clearTimeout(timer)
+          resolveUrl(match[1]!.replace(/\/$/, ''))
+        }
+      }
+      child.stdout?.on('data', onData)
+      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`server exited with ${code}:\n${output.join('')}`))
+      })
+    })
+    return new TestServer(url, dataDir, child, output)
+  }
+
+  /** What the server printed, for a failing test's message. */
+  log(): string {
+    return this.output.join('')
+  }
+
+  /** Stops the server and waits for it to close its database. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return
+    const exited = new Promise<void>((done) => this.child.once('exit', () => done()))
+    this.child.kill('SIGTERM')
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000)
+    await exited
+    clearTimeout(timer)
+  }
+
+  /**
+   * Reads a document straight from the stopped server's SQLite file, opened read-only: the test
+   * sees what was persisted without any route that could read it in production.
+   */
+  readStoredDoc(path: string): DocData | null {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      throw new Error('stop the server before reading its data')
+    }
+    const db = new Database(join(this.dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true })
+    try {
+      const row = db.prepare('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined
+      return row ? decodeData(JSON.parse(row.data)) : null
+    } finally {
+      db.close()
+    }
+  }
+
+  /** Every stored document whose path starts with `prefix`, read like `readStoredDoc`. */
+  readStoredDocs(prefix: string): { path: string; data: DocData }[] {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      throw new Error('stop the server before reading its data')
+    }
+    const db = new Database(join(this.dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true })
+    try {
+      const rows = db
+        .prepare('SELECT path, data FROM docs WHERE substr(path, 1, length(?)) = ? ORDER BY path')
+        .all(prefix, prefix) as { path: string; data: string }[]
+      return rows
+        .filter((row) => !row.path.slice(prefix.length).includes('/'))
+        .map((row) => ({ path: row.path, data: decodeData(JSON.parse(row.data)) }))
+    } finally {
+      db.close()
+    }
+  }
+
+  removeData(): void {
+    rmSync(this.dataDir, { recursive: true, force: true })
+  }
+}
+
+export interface Phone {
+  readonly context: BrowserContext
+  readonly page: Page
+}
+
+/** Opens `count` phones (browser contexts) on the server's app. */
+export async function openPhones(
+  browser: Browser,
+  server: TestServer,
+  count: number,
+  options: BrowserContextOptions = {},
+): Promise<Phone[]> {
+  const phones: Phone[] = []
+  for (let i = 0; i < count; i++) {
+    const context = await browser.newContext({ baseURL: server.url, ...options })
+    const page = await context.newPage()
+    await page.goto('/')
+    phones.push({ context, page })
+  }
+  return phones
+}
+
+export interface TestAccount {
+  readonly email: string
+  readonly name: string
+}
+
+/** Taps "Continue with Google" and adds (or picks) the account in the local chooser popup. */
+export async function signInThroughChooser(page: Page, account: TestAccount): Promise<void> {
+  const popupOpened = page.waitForEvent('popup')
+  await page.getByRole('button', { name: 'Continue with Google' }).click()
+  const popup = await popupOpened
+  await popup.waitForLoadState('domcontentloaded')
+  const existing = popup.locator(`button.account[data-email="${account.email}"]`)
+  const closed = popup.waitForEvent('close')
+  if (await existing.count()) {
+    await existing.click()
+  } else {
+    await popup.getByLabel('ই-মেইল').fill(account.email)
+    await popup.getByLabel('নাম').fill(account.name)
+    await popup.getByRole('button', { name: 'চালিয়ে যান' }).click()
+  }
+  await closed
+}
+
+/** Confirms the signed-in account again in the chooser popup that `trigger` opens. */
+export async function reauthenticateThroughChooser(
+  page: Page,
+  account: TestAccount,
+  trigger: () => Promise<void>,
+): Promise<void> {
+  const popupOpened = page.waitForEvent('popup')
+  await trigger()
+  const popup = await popupOpened
+  const closed = popup.waitForEvent('close')
+  await popup.locator(`button.account[data-email="${account.email}"]`).click()
+  await closed
+}
+
+/** Signs each phone in as a new user and completes the profile, ending on the home screen. */
+export async function signInPhones(
+  phones: readonly Phone[],
+  accounts: readonly (TestAccount & { phone: string })[],
+): Promise<void> {
+  for (const [i, phone] of phones.entries()) {
+    const account = accounts[i]!
+    await signInThroughChooser(phone.page, account)
+    await expect(phone.page.getByRole('heading', { name: 'আপনার পরিচয়' })).toBeVisible()
+    await phone.page.getByLabel('আপনার নাম').fill(account.name)
+    await phone.page.getByLabel('মোবাইল নম্বর').fill(account.phone)
+    await phone.page.getByRole('button', { name: 'Continue' }).click()
+    await expect(phone.page.getByText(`হ্যালো, ${account.name.split(' ')[0]}`)).toBeVisible()
+  }
+}

@@ -1,0 +1,178 @@
+import type { AuthUser } from '@quorvel/core'
+import { createMemoryStore, type MemoryStore } from '@quorvel/store'
+import { act, cleanup, render, screen } from '@testing-library/preact'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installCloud } from '../platform/cloud.ts'
+import { navigatorKey } from '../services/app-handles.ts'
+import { AuthService } from '../services/auth-service.ts'
+import { installSessionService, sessionServices } from '../services/session-services.ts'
+import { setSheetHistory } from '../widgets/sheet-host.tsx'
+import { decideGate, type GateView } from './auth-gate.tsx'
+import { MemoryIdentity, testCloud, testUser } from './test-cloud.ts'
+import { TolvaroApp } from './tolvaro-app.tsx'
+import type { LiveState } from './use-live.ts'
+
+let store: MemoryStore
+let identity: MemoryIdentity
+let session: string[]
+const saved = { ...sessionServices }
+
+function startCloud(user: AuthUser | null, options: { pending?: boolean } = {}) {
+  store = createMemoryStore()
+  identity = new MemoryIdentity(user, options)
+  installCloud(testCloud(store, identity))
+}
+
+beforeEach(() => {
+  setSheetHistory(false)
+  AuthService.resetInstanceForTests()
+  session = []
+  installSessionService('push', {
+    register: async (id) => void session.push(`push.register:${id}`),
+    unregister: async () => void session.push('push.unregister'),
+  })
+  installSessionService('calls', {
+    watchIncoming: (id) => void session.push(`calls.watchIncoming:${id}`),
+    stopWatchingIncoming: () => void session.push('calls.stop'),
+  })
+  installSessionService('presence', {
+    start: async (id) => void session.push(`presence.start:${id}`),
+    stop: async () => void session.push('presence.stop'),
+  })
+})
+
+afterEach(() => {
+  cleanup()
+  installCloud(null)
+  Object.assign(sessionServices, saved)
+})
+
+/** Lets live deliveries and effects run. */
+const settle = () => act(async () => {})
+
+async function renderApp() {
+  render(<TolvaroApp />)
+  await settle()
+}
+
+describe('decideGate', () => {
+  const waiting: LiveState<never> = { status: 'waiting' }
+  const user = { status: 'value', value: testUser('u1') } as const
+  const cases: [
+    string,
+    LiveState<AuthUser | null>,
+    LiveState<never> | { status: 'value'; value: unknown },
+    GateView['kind'],
+  ][] = [
+    ['no auth state yet', waiting, waiting, 'splash'],
+    ['signed out', { status: 'value', value: null }, waiting, 'login'],
+    ['an identity that fails', { status: 'error', error: new Error('x') }, waiting, 'login'],
+    ['signed in, profile not delivered yet', user, waiting, 'splash'],
+    ['signed in, no profile document', user, { status: 'value', value: null }, 'profile'],
+  ]
+  it.each(cases)('%s', (_, userState, profileState, kind) => {
+    expect(decideGate(userState, profileState as LiveState<never>).kind).toBe(kind)
+  })
+})
+
+describe('AuthGate', () => {
+  it('shows the splash until the first auth state arrives, then the login screen', async () => {
+    startCloud(null, { pending: true })
+    await renderApp()
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull()
+    expect(document.querySelector('.q-splash')).not.toBeNull()
+    await act(async () => identity.deliverFirst())
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy()
+  })
+
+  it('offers the form with the identity display name when the users document is missing', async () => {
+    startCloud(testUser('u1', { displayName: 'Karim Ahmed' }))
+    await renderApp()
+    expect(screen.getByRole('heading', { name: 'আপনার পরিচয়' })).toBeTruthy()
+    expect((screen.getByLabelText('আপনার নাম') as HTMLInputElement).value).toBe('Karim Ahmed')
+    expect(session).toEqual([])
+  })
+
+  it('fills in the stored name when the phone is missing, and leaves the phone empty', async () => {
+    startCloud(testUser('u1', { displayName: 'Someone Else' }))
+    await store.set('users/u1', { name: 'Rahim', phone: '' })
+    await renderApp()
+    expect((screen.getByLabelText('আপনার নাম') as HTMLInputElement).value).toBe('Rahim')
+    expect((screen.getByLabelText('মোবাইল নম্বর') as HTMLInputElement).value).toBe('')
+  })
+
+  it('suggests "" when neither a stored name nor a display name exists', async () => {
+    startCloud(testUser('u1', { displayName: null }))
+    await renderApp()
+    expect((screen.getByLabelText('আপনার নাম') as HTMLInputElement).value).toBe('')
+  })
+
+  it('shows home for a complete profile and starts push, the call watch and presence in that order', async () => {
+    startCloud(testUser('u1'))
+    await store.set('users/u1', { name: 'Rahim Uddin', phone: '+8801712345678' })
+    await renderApp()
+    expect(screen.getByText('হ্যালো, Rahim')).toBeTruthy()
+    expect(session).toEqual(['push.register:u1', 'calls.watchIncoming:u1', 'presence.start:u1'])
+  })
+
+  it('redraws home on every profile change, asking the same services again for the same user', async () => {
+    startCloud(testUser('u1'))
+    await store.set('users/u1', { name: 'Rahim Uddin', phone: '+8801712345678' })
+    await renderApp()
+    session.length = 0
+    await act(() => store.update('users/u1', { lastAddress: 'House 4, Road 7', name: 'Rafi Uddin' }))
+    await settle()
+    expect(screen.getByText('হ্যালো, Rafi')).toBeTruthy()
+    expect(session).toEqual(['push.register:u1', 'calls.watchIncoming:u1', 'presence.start:u1'])
+  })
+
+  it('sends a user whose profile loses its phone back to the form', async () => {
+    startCloud(testUser('u1'))
+    await store.set('users/u1', { name: 'Rahim Uddin', phone: '+8801712345678' })
+    await renderApp()
+    await act(() => store.update('users/u1', { phone: '' }))
+    await settle()
+    expect(screen.getByRole('heading', { name: 'আপনার পরিচয়' })).toBeTruthy()
+    expect((screen.getByLabelText('আপনার নাম') as HTMLInputElement).value).toBe('Rahim Uddin')
+  })
+
+  it('moves on to home by itself once the form is saved', async () => {
+    startCloud(testUser('u1'))
+    await renderApp()
+    await act(() => AuthService.instance.saveProfile('', 'Rahim Uddin', '+8801712345678'))
+    await settle()
+    expect(screen.getByText('হ্যালো, Rahim')).toBeTruthy()
+  })
+
+  it('returns to login on sign-out and closes screens opened over home', async () => {
+    startCloud(testUser('u1'))
+    await store.set('users/u1', { name: 'Rahim Uddin', phone: '+8801712345678' })
+    await renderApp()
+    await act(async () => navigatorKey.current!.push(<p>an opened screen</p>))
+    expect(navigatorKey.current!.depth).toBe(1)
+    await act(() => AuthService.instance.signOut())
+    await settle()
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy()
+    expect(navigatorKey.current!.depth).toBe(0)
+    expect(screen.queryByText('an opened screen')).toBeNull()
+  })
+
+  it('follows a new user after a switch of accounts', async () => {
+    startCloud(testUser('u1'))
+    await store.set('users/u1', { name: 'Rahim Uddin', phone: '+8801712345678' })
+    await store.set('users/u2', { name: 'Nadia Islam', phone: '+8801812345678' })
+    await renderApp()
+    await act(async () => identity.setUser(testUser('u2')))
+    await settle()
+    expect(screen.getByText('হ্যালো, Nadia')).toBeTruthy()
+  })
+
+  it('does not offer the form over a profile document it cannot read', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    startCloud(testUser('u1'))
+    await store.set('users/u1', { name: 'Rahim Uddin', phone: 12345 })
+    await renderApp()
+    expect(screen.queryByRole('heading', { name: 'আপনার পরিচয়' })).toBeNull()
+    expect(screen.getByText('প্রোফাইল খোলা যায়নি')).toBeTruthy()
+  })
+})

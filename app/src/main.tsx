@@ -1,0 +1,59 @@
+// Styles and fonts first, so the first screen draws in its own look.
+import '@fontsource/hind-siliguri/400.css'
+import '@fontsource/hind-siliguri/500.css'
+import '@fontsource/hind-siliguri/600.css'
+import '@fontsource/hind-siliguri/700.css'
+import './theme/theme.css'
+
+import { render } from 'preact'
+import { TolvaroApp } from './app/tolvaro-app.tsx'
+import { haptic } from './platform/browser/haptics.ts'
+import { openExternal } from './platform/browser/links.ts'
+import { initCloud } from './platform/cloud.ts'
+import { AlertService } from './services/alert-service.ts'
+import { linkOpenerKey } from './services/app-handles.ts'
+import { detectCountry } from './services/country-service.ts'
+import { debugLog } from './services/debug-log.ts'
+import { watchFeatureFlags } from './services/feature-flags.ts'
+import { installWidgetPlatform } from './widgets/platform.ts'
+
+/** Start-up, strictly in this order: each step relies on the ones before it. */
+export async function main(root: HTMLElement): Promise<void> {
+  // 1. The user-interface binding: the shared components reach the device through it.
+  installWidgetPlatform({ openLink: openExternal, haptic })
+  // 2. The cloud; everything after relies on its clients.
+  const { store, config } = await initCloud()
+  // 3. and 4. run in the background: the first screens draw with the defaults.
+  watchFeatureFlags(store)
+  void detectCountry(config.apiBase)
+  // 5. Local alerts; a tapped notification opens its link once the push service is installed.
+  await AlertService.instance.init(async (link) => {
+    await linkOpenerKey.current?.(link)
+  })
+  // 6. The root.
+  render(<TolvaroApp />, root)
+}
+
+const root = document.getElementById('root')
+if (root) {
+  main(root).catch((error: unknown) => {
+    debugLog(`Start-up failed: ${error}`)
+    showStartupFailure(root)
+  })
+}
+
+/** Without a cloud nothing works; say so plainly and offer a reload instead of a blank page. */
+function showStartupFailure(root: HTMLElement): void {
+  root.replaceChildren()
+  const box = document.createElement('main')
+  box.className = 'q-startup-failure'
+  const text = document.createElement('p')
+  text.textContent = 'সংযোগ হয়নি। ইন্টারনেট দেখে আবার চেষ্টা করুন।'
+  const button = document.createElement('button')
+  button.type = 'button'
+  button.className = 'q-button q-button--outlined'
+  button.textContent = 'আবার চেষ্টা করুন'
+  button.addEventListener('click', () => window.location.reload())
+  box.append(text, button)
+  root.append(box)
+}

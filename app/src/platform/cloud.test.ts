@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { parseRuntimeConfig, RuntimeConfigError } from './cloud.ts'
+
+const local = {
+  cloud: 'local',
+  apiBase: 'http://127.0.0.1:8080/api',
+  websiteBase: 'http://127.0.0.1:8080',
+  supportPhone: '+8809600000000',
+  directionsBase: 'https://www.google.com/maps/dir/?api=1&destination=',
+  shareBase: 'https://wa.me/?text=',
+  stunServers: ['stun:stun.l.google.com:19302'],
+  cdnBase: 'http://127.0.0.1:8080/cloud/images',
+  realtimeDatabaseUrl: '',
+  local: {
+    socketUrl: 'ws://127.0.0.1:8080/cloud/socket',
+    accountsUrl: 'http://127.0.0.1:8080/cloud/accounts',
+  },
+}
+
+describe('parseRuntimeConfig', () => {
+  it('accepts a complete configuration', () => {
+    expect(parseRuntimeConfig(local).cloud).toBe('local')
+  })
+
+  it.each([
+    ['not an object', []],
+    ['an unknown cloud', { ...local, cloud: 'aws' }],
+    ['an api base that is not a text', { ...local, apiBase: 5 }],
+    ['STUN servers that are not texts', { ...local, stunServers: [1] }],
+    ['a local cloud without its addresses', { ...local, local: undefined }],
+    ['a Firebase cloud without its web configuration', { ...local, cloud: 'firebase' }],
+    [
+      'a Firebase web configuration without an app id',
+      { ...local, cloud: 'firebase', firebase: { apiKey: 'k', authDomain: 'd', projectId: 'p' } },
+    ],
+  ])('refuses %s', (_, body) => {
+    expect(() => parseRuntimeConfig(body)).toThrow(RuntimeConfigError)
+  })
+})

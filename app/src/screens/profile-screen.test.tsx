@@ -1,0 +1,140 @@
+import { createMemoryStore, type MemoryStore } from '@quorvel/store'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MemoryIdentity, testCloud, testUser } from '../app/test-cloud.ts'
+import { TolvaroApp } from '../app/tolvaro-app.tsx'
+import { installCloud } from '../platform/cloud.ts'
+import { AuthService } from '../services/auth-service.ts'
+import { currentMessage, hideMessage } from '../widgets/message.tsx'
+import { installWidgetPlatform } from '../widgets/platform.ts'
+import { setSheetHistory } from '../widgets/sheet-host.tsx'
+
+let store: MemoryStore
+let identity: MemoryIdentity
+const haptics: string[] = []
+
+beforeEach(() => {
+  setSheetHistory(false)
+  AuthService.resetInstanceForTests()
+  store = createMemoryStore()
+  identity = new MemoryIdentity(testUser('u1', { displayName: 'Karim Ahmed', email: 'karim@example.com' }))
+  installCloud(testCloud(store, identity))
+  haptics.length = 0
+  installWidgetPlatform({ openLink: async () => {}, haptic: (kind) => void haptics.push(kind) })
+})
+
+afterEach(() => {
+  cleanup()
+  hideMessage()
+  installCloud(null)
+  installWidgetPlatform(null)
+  vi.restoreAllMocks()
+})
+
+const settle = () => act(async () => {})
+
+async function openForm() {
+  render(<TolvaroApp />)
+  await settle()
+}
+
+async function type(label: string, value: string) {
+  const input = screen.getByLabelText(label) as HTMLInputElement
+  await act(async () => {
+    input.value = value
+    fireEvent.input(input)
+  })
+  return input
+}
+
+async function pressContinue() {
+  await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Continue' })))
+  await settle()
+}
+
+describe('ProfileScreen', () => {
+  it('refuses a one-letter name and a five-digit number together, with a heavy haptic, and writes nothing', async () => {
+    await openForm()
+    await type('আপনার নাম', 'K')
+    await type('মোবাইল নম্বর', '12345')
+    await pressContinue()
+    expect(screen.getByText('আপনার নাম লিখুন')).toBeTruthy()
+    expect(screen.getByText('সঠিক মোবাইল নম্বর দিন (01XXXXXXXXX)')).toBeTruthy()
+    expect(haptics).toContain('heavy')
+    expect((await store.get('users/u1')).exists).toBe(false)
+  })
+
+  it('creates the document with the normalised number, the trimmed name, role, area "" and createdAt', async () => {
+    await openForm()
+    await type('আপনার নাম', '  Ka  ')
+    await type('মোবাইল নম্বর', '01712 345678')
+    await pressContinue()
+    const doc = await store.get('users/u1')
+    expect(doc.data).toMatchObject({
+      name: 'Ka',
+      phone: '+8801712345678',
+      email: 'karim@example.com',
+      photoURL: null,
+      referralCode: 'u1',
+      role: 'client',
+      area: '',
+    })
+    expect(doc.data!.createdAt).toBeInstanceOf(Date)
+    expect(screen.getByText('হ্যালো, Ka')).toBeTruthy()
+  })
+
+  it('saves a number typed in +880 form exactly like its local form', async () => {
+    await openForm()
+    await type('মোবাইল নম্বর', '+8801712345678')
+    await pressContinue()
+    expect((await store.get('users/u1')).data!.phone).toBe('+8801712345678')
+  })
+
+  it('lets only digits, "+" and spaces into the phone field', async () => {
+    await openForm()
+    const input = await type('মোবাইল নম্বর', '01a7-12')
+    expect(input.value).toBe('01712')
+  })
+
+  it('keeps the stored area when saved without choosing one, and stores a chosen area', async () => {
+    await store.set('users/u1', { name: 'Karim', phone: '', area: 'uttara-4', role: 'client' })
+    await openForm()
+    await type('মোবাইল নম্বর', '01712345678')
+    await pressContinue()
+    expect((await store.get('users/u1')).data).toMatchObject({ area: 'uttara-4', phone: '+8801712345678' })
+
+    await act(() => store.update('users/u1', { phone: '' }))
+    await settle()
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ })))
+    const search = screen.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }) as HTMLInputElement
+    await act(async () => {
+      search.value = 'Uttara Sector 6'
+      fireEvent.input(search)
+    })
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: /উত্তরা সেক্টর ৬/ })))
+    await settle()
+    expect(screen.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ }).textContent).toContain('উত্তরা সেক্টর ৬')
+    await type('মোবাইল নম্বর', '01812345678')
+    await pressContinue()
+    expect((await store.get('users/u1')).data!.area).toBe('uttara-6')
+  })
+
+  it('says so when the save fails and lets the user try again', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    await openForm()
+    vi.spyOn(store, 'get').mockRejectedValueOnce(new Error('unavailable'))
+    await type('মোবাইল নম্বর', '01712345678')
+    await pressContinue()
+    expect(currentMessage()).toBe('সেভ হয়নি। আবার চেষ্টা করুন।')
+    expect(log).toHaveBeenCalledWith('Profile save failed: Error: unavailable')
+    const button = screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement
+    expect(button.disabled).toBe(false)
+  })
+
+  it('signs out from the app bar', async () => {
+    await openForm()
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Log out' })))
+    await settle()
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy()
+  })
+})
