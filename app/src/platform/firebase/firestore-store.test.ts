@@ -1,0 +1,229 @@
+// @vitest-environment node
+import {
+  arrayRemove,
+  arrayUnion,
+  FieldOp,
+  isStoreError,
+  type Query,
+  StoreError,
+  serverTimestamp,
+} from '@quorvel/core'
+import { deleteApp, initializeApp } from 'firebase/app'
+import * as sdk from 'firebase/firestore'
+import { afterAll, describe, expect, it } from 'vitest'
+import {
+  buildQuery,
+  FirestoreStore,
+  fromFirestoreValue,
+  toFirestoreData,
+  toFirestoreValue,
+  toStoreError,
+  withoutPending,
+} from './firestore-store.ts'
+
+// A Firestore instance pointed at a port where nothing listens: queries can be built and local
+// writes show up in local snapshots, but nothing reaches a server.
+const app = initializeApp({ projectId: 'demo-quorvel', apiKey: 'test' }, 'firestore-store-test')
+const db = sdk.getFirestore(app)
+sdk.connectFirestoreEmulator(db, '127.0.0.1', 9)
+sdk.setLogLevel('silent')
+
+afterAll(async () => {
+  await sdk.terminate(db)
+  await deleteApp(app)
+})
+
+describe('values to Firestore', () => {
+  it('turns instants into Timestamps and field operations into the SDK sentinels, at any depth', () => {
+    const at = new Date('2025-02-03T04:05:06.789Z')
+    const out = toFirestoreData({
+      at,
+      created: serverTimestamp(),
+      tags: arrayUnion('a', at),
+      gone: arrayRemove({ k: 1 }),
+      nested: { list: [1, at, { deep: at }], when: serverTimestamp() },
+      plain: 'মিস্ত্রি',
+      nil: null,
+    })
+    expect(out.at).toBeInstanceOf(sdk.Timestamp)
+    expect((out.at as sdk.Timestamp).isEqual(sdk.Timestamp.fromMillis(at.getTime()))).toBe(true)
+    expect((out.created as sdk.FieldValue).isEqual(sdk.serverTimestamp())).toBe(true)
+    expect((out.tags as sdk.FieldValue).isEqual(sdk.arrayUnion('a', sdk.Timestamp.fromDate(at)))).toBe(true)
+    expect((out.gone as sdk.FieldValue).isEqual(sdk.arrayRemove({ k: 1 }))).toBe(true)
+    expect((out.tags as sdk.FieldValue).isEqual(sdk.arrayUnion('a'))).toBe(false)
+    const nested = out.nested as { list: unknown[]; when: sdk.FieldValue }
+    expect(nested.list[1]).toBeInstanceOf(sdk.Timestamp)
+    expect((nested.list[2] as { deep: unknown }).deep).toBeInstanceOf(sdk.Timestamp)
+    expect(nested.when.isEqual(sdk.serverTimestamp())).toBe(true)
+    expect(out.plain).toBe('মিস্ত্রি')
+    expect(out.nil).toBeNull()
+  })
+})
+
+describe('values from Firestore', () => {
+  it('reads Timestamps as instants and the types the port lacks leniently', () => {
+    const ts = sdk.Timestamp.fromMillis(1_700_000_000_123)
+    const value = fromFirestoreValue({
+      at: ts,
+      list: [ts, 1, 'x', null, { t: ts }],
+      ref: sdk.doc(db, 'jobs/j1'),
+      geo: new sdk.GeoPoint(23.8, 90.4),
+      bytes: sdk.Bytes.fromUint8Array(new Uint8Array([1, 2, 3])),
+      vec: sdk.vector([0.5, 1]),
+    })
+    expect(value).toEqual({
+      at: new Date(1_700_000_000_123),
+      list: [new Date(1_700_000_000_123), 1, 'x', null, { t: new Date(1_700_000_000_123) }],
+      ref: 'jobs/j1',
+      geo: { latitude: 23.8, longitude: 90.4 },
+      bytes: 'AQID',
+      vec: [0.5, 1],
+    })
+  })
+
+  it('round-trips every port value', () => {
+    const data = {
+      s: 'a',
+      n: -1.5,
+      b: true,
+      z: null,
+      at: new Date(5),
+      l: [1, { m: new Date(6) }],
+      m: { x: [] },
+    }
+    expect(fromFirestoreValue(toFirestoreValue(data))).toEqual(data)
+  })
+
+  it('leaves out fields whose server timestamp is still pending', () => {
+    const ts = sdk.Timestamp.now()
+    const none = { a: null, b: null, c: { d: null, e: 1 }, f: 1 }
+    const estimate = { a: ts, b: null, c: { d: ts, e: 1 }, f: 1 }
+    expect(withoutPending(none, estimate)).toEqual({ b: null, c: { e: 1 }, f: 1 })
+  })
+})
+
+describe('queries', () => {
+  it.each<[string, Query, sdk.Query]>([
+    ['a plain collection', { collection: 'jobs' }, sdk.query(sdk.collection(db, 'jobs'))],
+    [
+      'filters, order and limit',
+      {
+        collection: 'jobs',
+        where: [
+          ['clientId', '==', 'u1'],
+          ['tags', 'array-contains', 'x'],
+          ['status', 'in', ['open', 'notified']],
+        ],
+        orderBy: ['createdAt', 'desc'],
+        limit: 50,
+      },
+      sdk.query(
+        sdk.collection(db, 'jobs'),
+        sdk.where('clientId', '==', 'u1'),
+        sdk.where('tags', 'array-contains', 'x'),
+        sdk.where('status', 'in', ['open', 'notified']),
+        sdk.orderBy('createdAt', 'desc'),
+        sdk.limit(50),
+      ),
+    ],
+    [
+      'limit to last in a sub-collection',
+      { collection: 'conversations/c1/messages', orderBy: ['createdAt', 'asc'], limitToLast: 200 },
+      sdk.query(
+        sdk.collection(db, 'conversations/c1/messages'),
+        sdk.orderBy('createdAt', 'asc'),
+        sdk.limitToLast(200),
+      ),
+    ],
+    [
+      'a collection group with an instant',
+      { collectionGroup: 'calls', where: [['at', '==', new Date(7)]] },
+      sdk.query(sdk.collectionGroup(db, 'calls'), sdk.where('at', '==', sdk.Timestamp.fromMillis(7))),
+    ],
+  ])('builds %s', (_label, q, expected) => {
+    expect(sdk.queryEqual(buildQuery(db, q), expected)).toBe(true)
+  })
+
+  it('tells different queries apart', () => {
+    const a = buildQuery(db, { collection: 'jobs', orderBy: ['createdAt', 'desc'] })
+    expect(sdk.queryEqual(a, sdk.query(sdk.collection(db, 'jobs'), sdk.orderBy('createdAt', 'asc')))).toBe(
+      false,
+    )
+  })
+
+  it.each<[string, Query]>([
+    ['limitToLast without orderBy', { collection: 'jobs', limitToLast: 3 }],
+    [
+      'in with 31 values',
+      { collection: 'jobs', where: [['n', 'in', Array.from({ length: 31 }, (_, i) => i)]] },
+    ],
+    ['a document path as collection', { collection: 'jobs/j1' }],
+  ])('refuses %s with invalid-argument', (_label, q) => {
+    let caught: unknown
+    try {
+      buildQuery(db, q)
+    } catch (error) {
+      caught = error
+    }
+    expect(isStoreError(caught, 'invalid-argument')).toBe(true)
+  })
+})
+
+describe('errors', () => {
+  it.each([
+    ['permission-denied', 'permission-denied'],
+    ['not-found', 'not-found'],
+    ['aborted', 'aborted'],
+    ['unavailable', 'unavailable'],
+    ['invalid-argument', 'invalid-argument'],
+    ['failed-precondition', 'failed-precondition'],
+    ['deadline-exceeded', 'unavailable'],
+    ['out-of-range', 'invalid-argument'],
+    ['unknown', 'internal'],
+  ] as const)('Firestore %s becomes %s', (from, to) => {
+    // The SDK's own error class (its constructor is hidden from the types, not at run time).
+    const FirestoreError = sdk.FirestoreError as unknown as new (code: string, message: string) => Error
+    const mapped = toStoreError(new FirestoreError(from, 'boom'))
+    expect(mapped).toBeInstanceOf(StoreError)
+    expect(mapped).toMatchObject({ code: to, message: 'boom' })
+  })
+
+  it('passes a caller exception and a StoreError through unchanged', () => {
+    const own = new Error('mine')
+    const store = new StoreError('aborted')
+    expect(toStoreError(own)).toBe(own)
+    expect(toStoreError(store)).toBe(store)
+  })
+})
+
+describe('snapshots from the SDK', () => {
+  it('reads local writes: instants as Dates, a pending server timestamp as absent, a missing document as absent', async () => {
+    const store = new FirestoreStore(db)
+    const path = `local/${store.newId('local')}`
+    const seen: unknown[] = []
+    const stop = store.watchDoc(path).subscribe((snap) => seen.push(snap))
+    // Never acknowledged (no server); the local snapshot is what is read.
+    store.set(path, { at: new Date(9), created: serverTimestamp(), keep: null, n: 1 }).catch(() => {})
+    await expect.poll(() => seen.length).toBeGreaterThan(0)
+    await expect.poll(() => seen.at(-1)).toMatchObject({ exists: true })
+    expect(seen.at(-1)).toEqual({
+      id: path.split('/')[1],
+      path,
+      exists: true,
+      data: { at: new Date(9), keep: null, n: 1 },
+    })
+    stop()
+    expect(FieldOp.serverTimestamp()).toBeInstanceOf(FieldOp)
+  })
+
+  it('delivers an invalid live query as invalid-argument on the error channel', async () => {
+    const store = new FirestoreStore(db)
+    const errors: Error[] = []
+    store.watchQuery({ collection: 'jobs', limitToLast: 1 }).subscribe(
+      () => {},
+      (e) => errors.push(e),
+    )
+    await expect.poll(() => errors.length).toBe(1)
+    expect(isStoreError(errors[0], 'invalid-argument')).toBe(true)
+  })
+})

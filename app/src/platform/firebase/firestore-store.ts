@@ -1,0 +1,378 @@
+import {
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  FieldOp,
+  type Live,
+  MAX_IN_VALUES,
+  type Query,
+  StoreError,
+  type StoreErrorCode,
+  type TransactionOps,
+  type Value,
+  type WriteBatch,
+  type WriteData,
+  type WriteValue,
+} from '@quorvel/core'
+import type { FirebaseApp } from 'firebase/app'
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  Bytes,
+  collection,
+  collectionGroup,
+  type DocumentData,
+  DocumentReference,
+  type DocumentSnapshot,
+  deleteDoc,
+  doc,
+  type Firestore,
+  type FirestoreError,
+  type Query as FirestoreQuery,
+  GeoPoint,
+  getDoc,
+  getFirestore,
+  limit,
+  limitToLast,
+  onSnapshot,
+  orderBy,
+  type QueryConstraint,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  VectorValue,
+  where,
+  writeBatch,
+} from 'firebase/firestore'
+
+/**
+ * The `DocumentStore` port over Cloud Firestore's web SDK, one to one: instants travel as
+ * `Timestamp`, field operations as the SDK's sentinels, and failures as `StoreError` with
+ * Firestore's own code.
+ */
+
+// Firestore's codes that the port has no name for fold into the nearest one.
+const CODE_MAP: Record<string, StoreErrorCode> = {
+  'permission-denied': 'permission-denied',
+  'not-found': 'not-found',
+  'already-exists': 'already-exists',
+  'invalid-argument': 'invalid-argument',
+  'failed-precondition': 'failed-precondition',
+  aborted: 'aborted',
+  unavailable: 'unavailable',
+  unauthenticated: 'unauthenticated',
+  'resource-exhausted': 'resource-exhausted',
+  internal: 'internal',
+  'deadline-exceeded': 'unavailable',
+  cancelled: 'unavailable',
+  'out-of-range': 'invalid-argument',
+  unimplemented: 'internal',
+  'data-loss': 'internal',
+  unknown: 'internal',
+}
+
+/**
+ * Firestore's errors carry a bare code ('permission-denied'); other Firebase services prefix theirs.
+ * (`instanceof FirestoreError` does not hold: the SDK's base error resets the prototype.)
+ */
+function isFirestoreError(error: unknown): error is FirestoreError {
+  return (
+    error instanceof Error &&
+    error.name === 'FirebaseError' &&
+    typeof (error as { code?: unknown }).code === 'string' &&
+    Object.hasOwn(CODE_MAP, (error as unknown as { code: string }).code)
+  )
+}
+
+/** The SDK's errors become `StoreError`s; anything else (a caller's own exception) passes unchanged. */
+export function toStoreError(error: unknown): unknown {
+  if (error instanceof StoreError) return error
+  if (isFirestoreError(error)) {
+    const mapped = new StoreError(CODE_MAP[error.code] ?? 'internal', error.message)
+    ;(mapped as { cause?: unknown }).cause = error
+    return mapped
+  }
+  return error
+}
+
+const rethrow = (error: unknown): never => {
+  throw toStoreError(error)
+}
+
+function asError(error: unknown): Error {
+  const e = toStoreError(error)
+  return e instanceof Error ? e : new Error(String(e))
+}
+
+/** A port value (field operations included) as the SDK writes it. */
+export function toFirestoreValue(value: WriteValue): unknown {
+  if (value === null || typeof value !== 'object') return value
+  if (value instanceof Date) return Timestamp.fromDate(value)
+  if (value instanceof FieldOp) {
+    switch (value.kind) {
+      case 'serverTimestamp':
+        return serverTimestamp()
+      case 'arrayUnion':
+        return arrayUnion(...value.values.map(toFirestoreValue))
+      case 'arrayRemove':
+        return arrayRemove(...value.values.map(toFirestoreValue))
+    }
+  }
+  if (Array.isArray(value)) return value.map(toFirestoreValue)
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = toFirestoreValue(v)
+  return out
+}
+
+export function toFirestoreData(data: WriteData): DocumentData {
+  return toFirestoreValue(data) as DocumentData
+}
+
+/**
+ * A value as the SDK reads it, in port terms. The types the port lacks (written by other tools)
+ * read leniently: a reference as its path, a geo point as {latitude, longitude}, bytes as base64,
+ * a vector as a list of numbers.
+ */
+export function fromFirestoreValue(value: unknown): Value {
+  if (value === null || value === undefined) return null
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return value
+    case 'object':
+      break
+    default:
+      return String(value)
+  }
+  if (value instanceof Timestamp) return value.toDate()
+  if (value instanceof Date) return new Date(value.getTime())
+  if (Array.isArray(value)) return value.map(fromFirestoreValue)
+  if (value instanceof DocumentReference) return value.path
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude }
+  if (value instanceof Bytes) return value.toBase64()
+  if (value instanceof VectorValue) return value.toArray()
+  const out: DocData = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = fromFirestoreValue(v)
+  return out
+}
+
+export function fromFirestoreData(data: DocumentData): DocData {
+  return fromFirestoreValue(data) as DocData
+}
+
+/**
+ * Pending server timestamps read as null under `serverTimestamps: 'none'`, indistinguishable from a
+ * stored null; the same read under 'estimate' shows a timestamp there. Such fields are left out.
+ */
+export function withoutPending(none: DocumentData, estimate: DocumentData): DocumentData {
+  const out: DocumentData = {}
+  for (const [k, v] of Object.entries(none)) {
+    const e = estimate[k]
+    if (v === null && e instanceof Timestamp) continue
+    const nested =
+      v !== null &&
+      typeof v === 'object' &&
+      Object.getPrototypeOf(v) === Object.prototype &&
+      e !== null &&
+      typeof e === 'object' &&
+      Object.getPrototypeOf(e) === Object.prototype
+    out[k] = nested ? withoutPending(v, e) : v
+  }
+  return out
+}
+
+export function toDocSnapshot(snap: DocumentSnapshot): DocSnapshot {
+  const path = snap.ref.path
+  if (!snap.exists()) return { id: snap.id, path, exists: false, data: undefined }
+  let raw = snap.data({ serverTimestamps: 'none' })
+  if (snap.metadata.hasPendingWrites) raw = withoutPending(raw, snap.data({ serverTimestamps: 'estimate' }))
+  return { id: snap.id, path, exists: true, data: fromFirestoreData(raw) }
+}
+
+/** The SDK query for a port query; the SDK's own checks throw as `StoreError`s. */
+export function buildQuery(db: Firestore, q: Query): FirestoreQuery {
+  try {
+    const base =
+      q.collectionGroup !== undefined ? collectionGroup(db, q.collectionGroup) : collection(db, q.collection)
+    const constraints: QueryConstraint[] = []
+    for (const [field, op, value] of q.where ?? []) {
+      // The server would refuse it too, but only after a round trip.
+      if (op === 'in' && Array.isArray(value) && value.length > MAX_IN_VALUES) {
+        throw new StoreError(
+          'invalid-argument',
+          `'in' takes at most ${MAX_IN_VALUES} values, got ${value.length}`,
+        )
+      }
+      constraints.push(where(field, op, toFirestoreValue(value)))
+    }
+    if (q.orderBy) constraints.push(orderBy(q.orderBy[0], q.orderBy[1]))
+    if (q.limit !== undefined) constraints.push(limit(q.limit))
+    if (q.limitToLast !== undefined) {
+      // The SDK checks this only when the query runs; the port refuses it up front.
+      if (!q.orderBy) throw new StoreError('invalid-argument', 'limitToLast needs an orderBy')
+      constraints.push(limitToLast(q.limitToLast))
+    }
+    return query(base, ...constraints)
+  } catch (error) {
+    return rethrow(error)
+  }
+}
+
+function attempt<T>(fn: () => T): T {
+  try {
+    return fn()
+  } catch (error) {
+    return rethrow(error)
+  }
+}
+
+class FirestoreBatch implements WriteBatch {
+  constructor(
+    private readonly db: Firestore,
+    private readonly batch = writeBatch(db),
+  ) {}
+
+  set(path: string, data: WriteData): WriteBatch {
+    attempt(() => this.batch.set(doc(this.db, path), toFirestoreData(data)))
+    return this
+  }
+
+  update(path: string, fields: WriteData): WriteBatch {
+    attempt(() => this.batch.update(doc(this.db, path), toFirestoreData(fields)))
+    return this
+  }
+
+  delete(path: string): WriteBatch {
+    attempt(() => this.batch.delete(doc(this.db, path)))
+    return this
+  }
+
+  commit(): Promise<void> {
+    return attempt(() => this.batch.commit()).catch(rethrow)
+  }
+}
+
+export interface FirestoreStoreOptions {
+  /** Attempts of a transaction under contention (the SDK's default is 5). */
+  readonly maxAttempts?: number
+}
+
+export class FirestoreStore implements DocumentStore {
+  constructor(
+    readonly db: Firestore,
+    private readonly options: FirestoreStoreOptions = {},
+  ) {}
+
+  async get(path: string): Promise<DocSnapshot> {
+    try {
+      return toDocSnapshot(await getDoc(doc(this.db, path)))
+    } catch (error) {
+      return rethrow(error)
+    }
+  }
+
+  async add(collectionPath: string, data: WriteData): Promise<string> {
+    try {
+      return (await addDoc(collection(this.db, collectionPath), toFirestoreData(data))).id
+    } catch (error) {
+      return rethrow(error)
+    }
+  }
+
+  newId(collectionPath: string): string {
+    return attempt(() => doc(collection(this.db, collectionPath)).id)
+  }
+
+  async set(path: string, data: WriteData): Promise<void> {
+    try {
+      await setDoc(doc(this.db, path), toFirestoreData(data))
+    } catch (error) {
+      rethrow(error)
+    }
+  }
+
+  async update(path: string, fields: WriteData): Promise<void> {
+    try {
+      await updateDoc(doc(this.db, path), toFirestoreData(fields))
+    } catch (error) {
+      rethrow(error)
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await deleteDoc(doc(this.db, path))
+    } catch (error) {
+      rethrow(error)
+    }
+  }
+
+  watchDoc(path: string): Live<DocSnapshot> {
+    return {
+      subscribe: (onValue, onError) => {
+        try {
+          return onSnapshot(
+            doc(this.db, path),
+            (snap) => onValue(toDocSnapshot(snap)),
+            (error) => onError?.(asError(error)),
+          )
+        } catch (error) {
+          queueMicrotask(() => onError?.(asError(error)))
+          return () => {}
+        }
+      },
+    }
+  }
+
+  watchQuery(q: Query): Live<DocSnapshot[]> {
+    return {
+      subscribe: (onValue, onError) => {
+        try {
+          return onSnapshot(
+            buildQuery(this.db, q),
+            (snap) => onValue(snap.docs.map(toDocSnapshot)),
+            (error) => onError?.(asError(error)),
+          )
+        } catch (error) {
+          queueMicrotask(() => onError?.(asError(error)))
+          return () => {}
+        }
+      },
+    }
+  }
+
+  async runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+    try {
+      return await runTransaction(
+        this.db,
+        (t) =>
+          fn({
+            get: async (path) => toDocSnapshot(await t.get(doc(this.db, path))),
+            set: (path, data) => void t.set(doc(this.db, path), toFirestoreData(data)),
+            update: (path, fields) => void t.update(doc(this.db, path), toFirestoreData(fields)),
+            delete: (path) => void t.delete(doc(this.db, path)),
+          }),
+        this.options.maxAttempts === undefined ? undefined : { maxAttempts: this.options.maxAttempts },
+      )
+    } catch (error) {
+      // When retries run out the SDK surfaces the last commit's stale-read failure; the port calls it `aborted`.
+      if (isFirestoreError(error) && error.code === 'failed-precondition') {
+        throw new StoreError('aborted', error.message)
+      }
+      return rethrow(error)
+    }
+  }
+
+  batch(): WriteBatch {
+    return new FirestoreBatch(this.db)
+  }
+}
+
+export function createFirestoreStore(app: FirebaseApp, options?: FirestoreStoreOptions): DocumentStore {
+  return new FirestoreStore(getFirestore(app), options)
+}
