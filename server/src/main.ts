@@ -43,6 +43,12 @@ try {
   const address = await app.listen({ host: config.host, port: config.port })
   app.log.info({ address, dataDir: config.dataDir }, 'Quorvel is listening')
   console.log(`Quorvel is running at ${address.replace('://[::1]', '://localhost')}`)
+  if (config.cloud === 'local' && !/^(127\.|localhost$|::1$)/.test(config.host)) {
+    app.log.warn(
+      { host: config.host },
+      'the embedded account chooser lets anyone who reaches this address sign in as any local account',
+    )
+  }
 } catch (error) {
   app.log.error({ err: error }, 'could not listen')
   process.exit(1)

@@ -17,6 +17,7 @@ const AUTHED_ROUTES = [
   ['POST', '/api/messages/read', { conversationId: 'c1' }],
   ['POST', '/api/messages/decide', { conversationId: 'c1', action: 'block' }],
   ['POST', '/api/rewards/redeem', { rewardId: 'r1', name: 'A', phone: '01711111111', address: 'Road 1' }],
+  ['POST', '/cloud/accounts/delete', {}],
 ] as const
 
 describe('bearer authentication', () => {

@@ -26,8 +26,13 @@ export async function loadSigningKey(path: string): Promise<SigningKey> {
   if (jwk === null) {
     const pair = await generateKeyPair('ES256', { extractable: true })
     jwk = await exportJWK(pair.privateKey)
-    // 'wx' so two processes starting on one data directory never overwrite each other's key.
-    writeFileSync(path, JSON.stringify(jwk), { mode: 0o600, flag: 'wx' })
+    try {
+      // 'wx' so two processes starting on one data directory never overwrite each other's key.
+      writeFileSync(path, JSON.stringify(jwk), { mode: 0o600, flag: 'wx' })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      jwk = JSON.parse(readFileSync(path, 'utf8')) as JWK
+    }
   }
   if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || typeof jwk.d !== 'string') {
     throw new Error(`identity key at ${path} is not a P-256 private key`)

@@ -102,6 +102,18 @@ describe('upload', () => {
     expect(res.body.public_id).toBe('posts/fromlibrary')
   })
 
+  it('accepts a camera-sized picture of several megabytes', async () => {
+    const noise = Buffer.alloc(2400 * 1800 * 3)
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
+    const big = await sharp(noise, { raw: { width: 2400, height: 1800, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer()
+    expect(big.length).toBeGreaterThan(2 * 1024 * 1024)
+    const res = await upload(await signed(), big)
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ width: 2400, height: 1800 })
+  })
+
   it('refuses a signature used twice', async () => {
     const sign = await signed()
     const file = await picture(64, 64)
