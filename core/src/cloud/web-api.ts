@@ -23,6 +23,22 @@ export const WEB_API_ERRORS = {
   not_implemented: 501,
   /** The server failed; nothing was changed on its behalf. */
   internal: 500,
+  /** Messages: the daily count before acceptance is used up. */
+  cap: 429,
+  /** Messages: the other person declined the conversation. */
+  declined: 403,
+  /** Messages: one side blocked the other. */
+  blocked: 403,
+  /** Messages: the sender has no complete profile. */
+  no_profile: 409,
+  /** Rewards: the balance does not cover the reward. */
+  not_enough_points: 409,
+  /** Rewards: none left. */
+  out_of_stock: 409,
+  /** Rewards: the phone number is not a valid mobile number. */
+  phone: 400,
+  /** Rewards: the address is missing or too short. */
+  address: 400,
 } as const
 
 export type WebApiErrorCode = keyof typeof WEB_API_ERRORS
