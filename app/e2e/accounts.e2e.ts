@@ -20,6 +20,8 @@ async function expectBengaliFont(page: Page, sample: string): Promise<void> {
 
 async function screenshot(page: Page, name: string, sample: string): Promise<void> {
   await expectBengaliFont(page, sample)
+  // No hover highlight from the last tap in the picture.
+  await page.mouse.move(0, 0)
   // Entrance animations settle before the picture is taken.
   await page.waitForTimeout(900)
   await page.screenshot({ path: join(screensDir, `${name}.png`) })
@@ -74,6 +76,7 @@ test('a new user signs in, completes the profile, stays signed in, signs out and
     await page.getByRole('button', { name: 'Continue' }).click()
     await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
     await expect(page.getByText(chosen)).toBeVisible()
+    await screenshot(page, 'home-frame', 'হ্যালো')
 
     // The sign-in survives a reload.
     await page.reload()
