@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+const steps = vi.hoisted(() => [] as string[])
+
+vi.mock('./widgets/platform.ts', () => ({ installWidgetPlatform: () => steps.push('widget platform') }))
+vi.mock('./platform/cloud.ts', () => ({
+  initCloud: async () => {
+    await new Promise((r) => setTimeout(r, 5))
+    steps.push('cloud')
+    return { store: 'the store', config: { apiBase: 'http://test/api' } }
+  },
+}))
+vi.mock('./services/feature-flags.ts', () => ({
+  watchFeatureFlags: (store: string) => steps.push(`feature switches on ${store}`),
+}))
+vi.mock('./services/country-service.ts', () => ({
+  // Never answers: start-up must not wait for the guess.
+  detectCountry: (apiBase: string) => {
+    steps.push(`country from ${apiBase}`)
+    return new Promise(() => {})
+  },
+}))
+vi.mock('./services/alert-service.ts', () => ({
+  AlertService: {
+    instance: {
+      init: async (onTap: unknown) => {
+        await new Promise((r) => setTimeout(r, 5))
+        steps.push(`alerts with a ${typeof onTap} tap handler`)
+      },
+    },
+  },
+}))
+vi.mock('./app/tolvaro-app.tsx', () => ({
+  TolvaroApp: () => {
+    steps.push('root')
+    return <p>root</p>
+  },
+}))
+
+afterEach(() => {
+  steps.length = 0
+})
+
+describe('main', () => {
+  it('brings the app up in its fixed order, without waiting for the switches or the country', async () => {
+    const { main } = await import('./main.tsx')
+    const root = document.createElement('div')
+    await main(root)
+    expect(steps).toEqual([
+      'widget platform',
+      'cloud',
+      'feature switches on the store',
+      'country from http://test/api',
+      'alerts with a function tap handler',
+      'root',
+    ])
+    expect(root.textContent).toBe('root')
+  })
+})
