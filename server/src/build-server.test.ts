@@ -117,3 +117,34 @@ describe('logs', () => {
     }
   })
 })
+
+describe('on the Firebase cloud', () => {
+  it('hands devices the Firebase configuration and serves no local chooser', async () => {
+    process.env.METADATA_SERVER_DETECTION = 'none'
+    server = await startTestServer({
+      QUORVEL_CLOUD: 'firebase',
+      QUORVEL_FIREBASE_PROJECT_ID: 'demo-quorvel',
+      QUORVEL_REALTIME_DB_URL: 'https://demo-quorvel-default-rtdb.firebaseio.com',
+      QUORVEL_FIREBASE_WEB_CONFIG: JSON.stringify({
+        apiKey: 'public-web-key',
+        authDomain: 'demo-quorvel.firebaseapp.com',
+        projectId: 'demo-quorvel',
+        appId: '1:2:web:3',
+      }),
+    })
+    const body = (await server.app.inject({ method: 'GET', url: '/runtime-config.json' })).json()
+    expect(body).toMatchObject({
+      cloud: 'firebase',
+      realtimeDatabaseUrl: 'https://demo-quorvel-default-rtdb.firebaseio.com',
+      firebase: { apiKey: 'public-web-key', projectId: 'demo-quorvel', appId: '1:2:web:3' },
+    })
+    expect(body.local).toBeUndefined()
+    expect((await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })).statusCode).toBe(404)
+    const refused = await server.app.inject({
+      method: 'GET',
+      url: '/api/calls/ice-servers',
+      headers: { authorization: 'Bearer not.a.token' },
+    })
+    expect(refused.statusCode).toBe(401)
+  })
+})

@@ -5,6 +5,7 @@ import type { DocumentStore, RuntimeConfig } from '@quorvel/core'
 import { RUNTIME_CONFIG_PATH } from '@quorvel/core'
 import { createMemoryStore } from '@quorvel/store'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { deleteApp } from 'firebase-admin/app'
 import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
 import { type EventDispatcher, loggingDispatcher } from './backend/dispatcher.ts'
@@ -14,6 +15,7 @@ import { cdnAddresses } from './cloud/images/upload-signing.ts'
 import { cloudHub } from './cloud/store-server/plugin.ts'
 import { publicOrigin, type ServerConfig } from './config.ts'
 import { firebaseAdminApp } from './firebase/admin.ts'
+import { firestoreAdminStore } from './firebase/admin-store.ts'
 import { FirebaseTokenVerifier } from './firebase/auth.ts'
 
 declare module 'fastify' {
@@ -86,6 +88,7 @@ export async function buildServer(
 
   // Identity: the embedded account chooser, or Firebase Authentication in production.
   let verifier: TokenVerifier
+  let firestore: DocumentStore | undefined
   if (config.cloud === 'local') {
     const identity = await openLocalIdentity(config, options.now)
     app.addHook('onClose', async () => identity.accounts.close())
@@ -98,7 +101,9 @@ export async function buildServer(
       serviceAccountPath: config.firebase.serviceAccountPath,
       databaseURL: config.runtime.realtimeDatabaseUrl,
     })
+    app.addHook('onClose', async () => deleteApp(admin))
     verifier = new FirebaseTokenVerifier(admin)
+    firestore = firestoreAdminStore(admin)
   }
   app.decorate('tokenVerifier', verifier)
 
@@ -107,7 +112,7 @@ export async function buildServer(
 
   // The back end's view of the store: the store server's when it runs, else an in-memory engine.
   const cloudStore = (app as unknown as { cloud?: { store?: DocumentStore } }).cloud?.store
-  const store = options.store ?? cloudStore
+  const store = options.store ?? cloudStore ?? firestore
   if (store === undefined) app.log.warn('using an in-memory store: documents are not kept across restarts')
   app.decorate('store', store ?? createMemoryStore())
 
