@@ -53,6 +53,22 @@ try {
     console.log(`${name}.png`)
   }
 
+  // A desktop browser: the phone column centred, the sheet inside it.
+  const desktop = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  await desktop.goto(`${base}?open=area`)
+  await desktop.evaluate(() => document.fonts.ready)
+  await desktop.waitForTimeout(400)
+  await desktop.screenshot({ path: join(outDir, 'desktop-area-picker.png') })
+  console.log('desktop-area-picker.png')
+  await desktop.close()
+
+  // The busy look of the primary button (the first button starts a pretend save).
+  await page.goto(base)
+  await page.getByRole('button', { name: 'Continue with Google' }).click()
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: join(outDir, 'busy.png'), clip: { x: 0, y: 100, width: 360, height: 220 } })
+  console.log('busy.png')
+
   // Which fonts drew the Bengali texts (CDP reports the real faces used per node).
   await page.goto(`${base}?open=area`)
   await page.evaluate(() => document.fonts.ready)

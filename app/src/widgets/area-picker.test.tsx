@@ -3,6 +3,7 @@ import { areas, distanceKm, findArea } from '@quorvel/core'
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { areaPickerList, OTHER_AREA_ID, showAreaPicker } from './area-picker.tsx'
+import { installWidgetPlatform } from './platform.ts'
 import { resetSheets, SheetHost, setSheetHistory } from './sheet-host.tsx'
 
 const ids = (list: readonly Area[]) => list.map((a) => a.id)
@@ -119,7 +120,9 @@ describe('showAreaPicker', () => {
     return showAreaPicker(options)
   }
 
-  it('filters as the user types and returns the tapped area', async () => {
+  it('filters as the user types and returns the tapped area after a selection click', async () => {
+    const haptics: string[] = []
+    installWidgetPlatform({ openLink: async () => {}, haptic: (kind) => haptics.push(kind) })
     const result = open({ current: '' })
     expect(await screen.findByRole('dialog', { name: 'এলাকা বাছুন' })).toBeTruthy()
     fireEvent.input(screen.getByPlaceholderText('খুঁজুন, যেমন: সেক্টর ৭ বা Uttara'), {
@@ -131,6 +134,8 @@ describe('showAreaPicker', () => {
     expect(rows[0]!.textContent).toBe('উত্তরা সেক্টর ১Uttara Sector 1')
     fireEvent.click(screen.getByRole('button', { name: /উত্তরা সেক্টর ৭/ }))
     expect(await result).toBe('uttara-7')
+    expect(haptics).toEqual(['selection'])
+    installWidgetPlatform(null)
   })
 
   it('shows a region row as region · English name and marks the current area', async () => {

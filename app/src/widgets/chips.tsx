@@ -21,7 +21,7 @@ export function ChoicePill({ label, selected, onPress, icon: Icon, compact = fal
         {Icon && (
           <Icon
             size={compact ? 16 : 18}
-            style={{ color: selected ? palette.green : 'currentColor' }}
+            style={selected ? { color: palette.green } : undefined}
             aria-hidden="true"
           />
         )}

@@ -1,17 +1,19 @@
 import { services } from '@quorvel/core'
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact'
-import { Anvil, Wrench, Zap } from 'lucide-react'
+import { Anvil, CircleAlert, CircleCheck, Info, MapPin, Star, TriangleAlert, Wrench, Zap } from 'lucide-react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { palette } from '../theme/tokens.ts'
 import { Avatar, avatarInitial } from './avatar.tsx'
 import { PrimaryButton } from './buttons.tsx'
+import { bannerLook, ChoicePill, InfoBanner } from './chips.tsx'
 import { relativeLuminance, statusColors, textColourOn } from './colors.ts'
-import { FieldError } from './form.tsx'
+import { FieldError, PickerField } from './form.tsx'
 import { IconBadge } from './icons.tsx'
 import { fadeSlideDuration } from './motion.tsx'
 import { installWidgetPlatform, openLink } from './platform.ts'
 import { Pressable } from './pressable.tsx'
 import { fallbackServiceIcon, serviceIcon } from './service-icon.ts'
+import { StepDot } from './steps.tsx'
 
 afterEach(() => {
   cleanup()
@@ -196,5 +198,74 @@ describe('openLink', () => {
 
   it('fails loudly when no platform opener is installed', async () => {
     await expect(openLink('https://example.com')).rejects.toThrow('No link opener installed')
+  })
+})
+
+describe('InfoBanner tones', () => {
+  it.each([
+    ['danger', palette.redTint, palette.red, CircleAlert],
+    ['success', palette.greenTint, palette.green, CircleCheck],
+    ['info', palette.greenTint, palette.darkGreen, Info],
+    ['warning', palette.neutralTint, palette.ink, TriangleAlert],
+  ] as const)('%s is %s with %s', (tone, background, foreground, icon) => {
+    expect(bannerLook(tone)).toEqual({ background, foreground, icon })
+  })
+
+  it('draws the title in the tone colour, and a given icon replaces the tone icon', () => {
+    const { container } = render(
+      <InfoBanner tone="danger" title="সংযোগ নেই" text="আবার চেষ্টা করুন" icon={Star} />,
+    )
+    expect(screen.getByText('সংযোগ নেই').style.color).toBe(palette.red)
+    const icons = container.querySelectorAll('svg')
+    expect(icons).toHaveLength(1)
+    expect(icons[0]!.getAttribute('class')).toContain('lucide-star')
+  })
+})
+
+describe('ChoicePill', () => {
+  it('reports its selection and greens its icon only when selected', () => {
+    const onPress = vi.fn()
+    const { rerender, container } = render(
+      <ChoicePill label="এখনই" selected={false} icon={Zap} onPress={onPress} />,
+    )
+    const pill = screen.getByRole('button', { name: 'এখনই' })
+    expect(pill.getAttribute('aria-pressed')).toBe('false')
+    expect(container.querySelector('svg')!.style.color).toBe('')
+    rerender(<ChoicePill label="এখনই" selected icon={Zap} onPress={onPress} />)
+    expect(pill.getAttribute('aria-pressed')).toBe('true')
+    expect(container.querySelector('svg')!.style.color).toBe(palette.green)
+    fireEvent.click(pill)
+    expect(onPress).toHaveBeenCalledOnce()
+  })
+})
+
+describe('PickerField', () => {
+  it('shows the value or the placeholder, and flags an error', () => {
+    const { rerender, container } = render(
+      <PickerField icon={MapPin} placeholder="এলাকা বাছুন" value={null} onPress={() => {}} />,
+    )
+    const box = () => container.querySelector('.q-picker-field__box')!
+    expect(screen.getByRole('button').textContent).toBe('এলাকা বাছুন')
+    expect(container.querySelector('[data-placeholder="true"]')).not.toBeNull()
+    expect(box().getAttribute('data-error')).toBe('false')
+    rerender(<PickerField icon={MapPin} placeholder="এলাকা বাছুন" value="মিরপুর" onPress={() => {}} error />)
+    expect(screen.getByRole('button').textContent).toBe('মিরপুর')
+    expect(box().getAttribute('data-error')).toBe('true')
+    expect(screen.getByRole('button').getAttribute('aria-invalid')).toBe('true')
+  })
+})
+
+describe('StepDot', () => {
+  it.each([
+    [{ done: true, current: false }, 'done', true, false],
+    [{ done: true, current: true, busy: true }, 'done', true, false],
+    [{ done: false, current: true }, 'current', false, false],
+    [{ done: false, current: true, busy: true }, 'current', false, true],
+    [{ done: false, current: false, busy: true }, 'todo', false, false],
+  ])('%o is %s', (props, state, check, ring) => {
+    const { container } = render(<StepDot {...props} />)
+    expect(container.firstElementChild!.getAttribute('data-state')).toBe(state)
+    expect(container.querySelector('.lucide-check') !== null).toBe(check)
+    expect(container.querySelector('.q-step-dot__ring') !== null).toBe(ring)
   })
 })
