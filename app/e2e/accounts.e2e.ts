@@ -61,8 +61,16 @@ test('a new user signs in, completes the profile, stays signed in, signs out and
     await name.fill('Rahim Uddin')
     await mobile.fill('01712 345678')
 
-    await page.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ }).click()
+    // The back button closes the sheet and leaves the form as it was.
+    const areaField = page.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ })
+    await areaField.click()
     const sheet = page.getByRole('dialog')
+    await expect(sheet).toBeVisible()
+    await page.goBack()
+    await expect(sheet).toBeHidden()
+    await expect(name).toHaveValue('Rahim Uddin')
+
+    await areaField.click()
     await expect(sheet.getByRole('heading', { name: 'এলাকা বাছুন' })).toBeVisible()
     await sheet.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Uttara')
     const first = sheet.getByRole('listitem').first()
@@ -88,6 +96,16 @@ test('a new user signs in, completes the profile, stays signed in, signs out and
     // A returning user goes straight in.
     await signInThroughChooser(page, account)
     await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+
+    // Closing the chooser instead of confirming the account deletes nothing.
+    await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
+    const cancelledPopup = page.waitForEvent('popup')
+    await page.getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' }).click()
+    const chooser = await cancelledPopup
+    await chooser.getByRole('button', { name: 'বাতিল' }).click()
+    await expect(page.getByText('মোছা যায়নি। আবার লগইন করে চেষ্টা করুন।')).toBeVisible()
+    await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })).toBeEnabled()
 
     await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
     await expect(page.getByRole('heading', { name: 'অ্যাকাউন্ট মুছবেন?' })).toBeVisible()
