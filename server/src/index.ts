@@ -1,6 +1,7 @@
 export type { TokenVerifier, VerifiedToken } from './auth/token-verifier.ts'
 export { TokenError } from './auth/token-verifier.ts'
-export type { BackendEvent, DispatchResult, EventDispatcher } from './backend/dispatcher.ts'
+export type { BackendEvent, DispatchResult, EventDispatcher, EventHandler } from './backend/dispatcher.ts'
+export { handlerDispatcher, loggingDispatcher } from './backend/dispatcher.ts'
 export { type BuildOptions, buildServer, runtimeConfig, SOCKET_PATH } from './build-server.ts'
 export { LocalTokenVerifier } from './cloud/identity/index.ts'
 export { ConfigError, loadConfig, type ServerConfig } from './config.ts'

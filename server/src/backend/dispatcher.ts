@@ -28,16 +28,29 @@ export class NotHandledError extends Error {
   }
 }
 
+export type EventHandler = (event: BackendEvent) => Promise<DispatchResult>
+
 /**
- * Until the back end is filled in: notes each event and does nothing. A "pick" must answer with the
- * id of the job it made, so it is refused instead of answered with an empty id.
+ * Routes each event to the handler of its type. Types without a handler are noted and dropped;
+ * a "pick" must answer with the id of the job it made, so without a handler it is refused rather
+ * than answered with an empty id.
  */
-export function loggingDispatcher(log: FastifyBaseLogger): EventDispatcher {
+export function handlerDispatcher(
+  log: FastifyBaseLogger,
+  handlers: Partial<Record<EventType, EventHandler>> = {},
+): EventDispatcher {
   return {
     async dispatch(event) {
+      const handler = handlers[event.type]
+      if (handler) return handler(event)
       log.info({ event: { type: event.type, id: event.id }, uid: event.uid }, 'event received')
       if (event.type === 'pick') throw new NotHandledError(event.type)
       return undefined
     },
   }
+}
+
+/** Until the back end is filled in: every event is noted and nothing else happens. */
+export function loggingDispatcher(log: FastifyBaseLogger): EventDispatcher {
+  return handlerDispatcher(log)
 }

@@ -63,7 +63,12 @@ function harness(over: Partial<LocalIdentityOptions> = {}) {
     Object.defineProperty(event, 'source', { value: source })
     messages.dispatchEvent(event)
   }
-  return { identity, storage, clock, calls, state, popups, post }
+  const storageEvent = (key: string) => {
+    const event = new Event('storage')
+    Object.defineProperty(event, 'key', { value: key })
+    messages.dispatchEvent(event)
+  }
+  return { identity, storage, clock, calls, state, popups, post, storageEvent }
 }
 
 const created: LocalIdentity[] = []
@@ -167,6 +172,33 @@ describe('LocalIdentity', () => {
         (c) => c.path === '/signout' && (c.body as { refreshToken: string }).refreshToken === 'refresh-ana-1',
       ),
     ).toBe(true)
+  })
+
+  it('takes a refresh token another tab already rotated instead of replaying the spent one', async () => {
+    const h = harness()
+    const tabA = track(h.identity())
+    const signingIn = tabA.signInWithGoogle()
+    h.post({ type: 'quorvel-identity', tokens: answer('ana', 1) })
+    await signingIn
+    const tabB = track(h.identity())
+    h.clock.ms += 3600_000 - 30_000
+    expect(await tabA.idToken()).toBe('id-ana-101')
+    expect(await tabB.idToken()).toBe('id-ana-101')
+    expect(h.calls.filter((c) => c.path === '/token')).toHaveLength(1)
+  })
+
+  it('follows a sign-out in another tab', async () => {
+    const h = harness()
+    const identity = track(h.identity())
+    const signingIn = identity.signInWithGoogle()
+    h.post({ type: 'quorvel-identity', tokens: answer('ana', 1) })
+    await signingIn
+    const seen: (string | null)[] = []
+    identity.userChanges().subscribe((u) => seen.push(u?.uid ?? null))
+    h.storage.map.clear()
+    h.storageEvent('quorvel.localIdentity.v1')
+    expect(identity.currentUser()).toBeNull()
+    expect(seen).toEqual(['ana', null])
   })
 
   it('throws when the popup is blocked, and a cancelled re-authentication fails', async () => {

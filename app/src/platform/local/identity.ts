@@ -113,6 +113,18 @@ export class LocalIdentity implements Identity {
     this.#now = options.now ?? Date.now
     this.#session = this.#load()
     this.#schedule()
+    // Another tab signed in, out or refreshed: follow it, so tabs never act for different users.
+    this.#messages?.addEventListener('storage', this.#onStorage as EventListener)
+  }
+
+  readonly #onStorage = (event: StorageEvent) => {
+    if (event.key !== STORAGE_KEY && event.key !== null) return
+    const before = this.#session?.user.uid ?? null
+    this.#session = this.#load()
+    this.#schedule()
+    if ((this.#session?.user.uid ?? null) === before) return
+    const user = this.currentUser()
+    for (const listener of [...this.#listeners]) listener(user)
   }
 
   currentUser(): AuthUser | null {
@@ -183,6 +195,7 @@ export class LocalIdentity implements Identity {
 
   /** Stops the refresh timer (tests, or a page that swaps clouds). */
   dispose(): void {
+    this.#messages?.removeEventListener('storage', this.#onStorage as EventListener)
     if (this.#timer !== null) clearTimeout(this.#timer)
     this.#timer = null
     this.#listeners.clear()
@@ -205,6 +218,18 @@ export class LocalIdentity implements Identity {
 
   #refresh(): Promise<Session | null> {
     if (this.#refreshing) return this.#refreshing
+    // Another tab may have rotated the refresh token already; using the old one would end the session.
+    const stored = this.#load()
+    if (
+      stored &&
+      this.#session &&
+      stored.user.uid === this.#session.user.uid &&
+      stored.expiresAt > this.#session.expiresAt
+    ) {
+      this.#session = stored
+      this.#schedule()
+      if (stored.expiresAt - this.#now() > MIN_VALIDITY_MS) return Promise.resolve(stored)
+    }
     const session = this.#session
     if (session === null) return Promise.resolve(null)
     this.#refreshing = (async () => {
@@ -305,7 +330,9 @@ export class LocalIdentity implements Identity {
     this.#timer = null
     const session = this.#session
     if (session === null) return
-    const delay = Math.max(10_000, session.expiresAt - this.#now() - REFRESH_MARGIN_MS)
+    // Jitter, so tabs sharing one session do not all refresh at the same moment.
+    const delay =
+      Math.max(10_000, session.expiresAt - this.#now() - REFRESH_MARGIN_MS) + Math.random() * 60_000
     this.#timer = setTimeout(() => {
       this.#timer = null
       void this.#refresh().catch(() => {
