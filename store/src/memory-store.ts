@@ -16,6 +16,7 @@ import {
 } from '@quorvel/core'
 import type { Caller, EngineView, MemoryStore, MemoryStoreOptions } from './api.ts'
 import type { AccessRequest, AccessRules, AuthContext, CommittedWrite, StoredDoc } from './hooks.ts'
+import { DocIndex, type IndexSpec, indexSpecFor, SubRegistry } from './live-index.ts'
 import {
   checkCollectionPath,
   checkDocPath,
@@ -74,6 +75,8 @@ interface QuerySub extends SubBase {
   readonly compare: (a: Ordered, b: Ordered) => number
   readonly limit: number | undefined
   readonly reverse: boolean
+  /** How the query is filed in the indexes (by one of its filters), if it has a filter. */
+  readonly spec: IndexSpec | undefined
   /** The current result in evaluation order (reversed for limitToLast). */
   result: StoredDoc[]
   members: Set<string>
@@ -133,8 +136,9 @@ class Engine {
   private readonly byCollection = new Map<string, Map<string, StoredDoc>>()
   private readonly groupCollections = new Map<string, Set<string>>()
   private readonly docSubs = new Map<string, Set<DocSub>>()
-  private readonly collectionSubs = new Map<string, Set<QuerySub>>()
-  private readonly groupSubs = new Map<string, Set<QuerySub>>()
+  private readonly collectionSubs = new Map<string, SubRegistry<QuerySub>>()
+  private readonly groupSubs = new Map<string, SubRegistry<QuerySub>>()
+  private readonly docIndexes = new Map<string, DocIndex>()
   private subCount = 0
   private version: number
   private notifying = false
@@ -174,6 +178,7 @@ class Engine {
 
   private put(path: string, doc: StoredDoc | undefined): void {
     const collection = parentOf(path)
+    this.docIndexes.get(collection)?.update(path, this.docs.get(path), doc)
     if (doc === undefined) {
       this.docs.delete(path)
       const inCollection = this.byCollection.get(collection)
@@ -258,14 +263,16 @@ class Engine {
         for (const [k, v] of Object.entries(w.data as WriteData)) data[k] = resolveValue(v, undefined, now)
       }
       const op = existing ? 'update' : 'create'
-      const request = {
-        op,
-        path: w.path,
-        existing: existing?.data,
-        incoming: data,
-        changedFields: changedFields(existing?.data, data),
-      } as const
-      if (!this.check(caller, request)) throw denied(`${op} ${w.path}`)
+      if (caller !== undefined && this.rules) {
+        const request = {
+          op,
+          path: w.path,
+          existing: existing?.data,
+          incoming: data,
+          changedFields: changedFields(existing?.data, data),
+        } as const
+        if (!this.check(caller, request)) throw denied(`${op} ${w.path}`)
+      }
       staged.set(w.path, {
         path: w.path,
         data,
@@ -330,14 +337,16 @@ class Engine {
         sub.current = after
         this.deliverDoc(sub)
       }
-      const collection = parentOf(change.path)
-      for (const subs of [this.collectionSubs.get(collection), this.groupSubs.get(groupOf(change.path))]) {
-        for (const sub of subs ?? []) {
-          if (!sub.primed || sub.closed) continue
-          const list = touched.get(sub)
-          if (list) list.push(change)
-          else touched.set(sub, [change])
-        }
+      const candidates = new Set<QuerySub>()
+      const before = change.before?.data
+      const after = change.after?.data
+      this.collectionSubs.get(parentOf(change.path))?.candidates(before, after, candidates)
+      this.groupSubs.get(groupOf(change.path))?.candidates(before, after, candidates)
+      for (const sub of candidates) {
+        if (!sub.primed || sub.closed) continue
+        const list = touched.get(sub)
+        if (list) list.push(change)
+        else touched.set(sub, [change])
       }
     }
     for (const [sub, list] of touched) {
@@ -404,6 +413,16 @@ class Engine {
   evaluate(sub: QuerySub): StoredDoc[] {
     const { query, compare, limit } = sub
     const out: StoredDoc[] = []
+    const indexed =
+      sub.spec && query.collection !== undefined
+        ? this.docIndexes.get(query.collection)?.lookup(sub.spec)
+        : undefined
+    if (indexed) {
+      for (const doc of indexed) if (matchesQuery(query, doc.data)) out.push(doc)
+      out.sort(compare)
+      if (limit !== undefined && out.length > limit) out.length = limit
+      return out
+    }
     const collections =
       query.collection !== undefined
         ? [query.collection]
@@ -475,8 +494,19 @@ class Engine {
     sub.closed = true
     this.subCount--
     if (sub.kind === 'doc') removeFrom(this.docSubs, sub.path, sub)
-    else if (sub.query.collection !== undefined) removeFrom(this.collectionSubs, sub.query.collection, sub)
-    else removeFrom(this.groupSubs, sub.query.collectionGroup, sub)
+    else {
+      const { collection, collectionGroup } = sub.query
+      const registries = collection !== undefined ? this.collectionSubs : this.groupSubs
+      const key = collection ?? collectionGroup
+      const registry = registries.get(key)
+      registry?.remove(sub, sub.spec)
+      if (registry?.size === 0) registries.delete(key)
+      if (collection !== undefined && sub.spec) {
+        const index = this.docIndexes.get(collection)
+        index?.release(sub.spec)
+        if (index?.empty) this.docIndexes.delete(collection)
+      }
+    }
   }
 
   private failLater(error: unknown, onError: ((error: Error) => void) | undefined): () => void {
@@ -536,14 +566,29 @@ class Engine {
           compare,
           limit,
           reverse: query.limitToLast !== undefined,
+          spec: indexSpecFor(query),
           result: [],
           members: new Set(),
           allowed: new Set(),
           primed: false,
           closed: false,
         }
-        if (query.collection !== undefined) addTo(this.collectionSubs, query.collection, sub)
-        else addTo(this.groupSubs, query.collectionGroup, sub)
+        const registries = query.collection !== undefined ? this.collectionSubs : this.groupSubs
+        const key = query.collection ?? query.collectionGroup
+        let registry = registries.get(key)
+        if (!registry) {
+          registry = new SubRegistry()
+          registries.set(key, registry)
+        }
+        registry.add(sub, sub.spec)
+        if (query.collection !== undefined && sub.spec) {
+          let index = this.docIndexes.get(query.collection)
+          if (!index) {
+            index = new DocIndex()
+            this.docIndexes.set(query.collection, index)
+          }
+          index.acquire(sub.spec, this.byCollection.get(query.collection)?.values() ?? [])
+        }
         this.subCount++
         queueMicrotask(() => {
           if (sub.closed) return

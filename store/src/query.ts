@@ -1,5 +1,5 @@
 import { type DocData, MAX_IN_VALUES, type Query, StoreError, type Value } from '@quorvel/core'
-import { checkValue, compareStrings, compareValues, fieldValue, valuesEqual } from './values.ts'
+import { checkValue, compareValues, fieldValue, unitKey, valuesEqual } from './values.ts'
 
 function invalid(message: string): never {
   throw new StoreError('invalid-argument', message)
@@ -40,17 +40,22 @@ export function groupOf(path: string): string {
   return parent.slice(parent.lastIndexOf('/') + 1)
 }
 
-/** Document keys order segment by segment. */
+/**
+ * Document keys order segment by segment. Scanning both at once with '/' below every other
+ * character gives the same order without splitting.
+ */
 export function comparePaths(a: string, b: string): number {
   if (a === b) return 0
-  const x = a.split('/')
-  const y = b.split('/')
-  const n = Math.min(x.length, y.length)
+  const n = Math.min(a.length, b.length)
   for (let i = 0; i < n; i++) {
-    const c = compareStrings(x[i] as string, y[i] as string)
-    if (c !== 0) return c
+    const x = a.charCodeAt(i)
+    const y = b.charCodeAt(i)
+    if (x === y) continue
+    if (x === 0x2f) return -1
+    if (y === 0x2f) return 1
+    return unitKey(x) - unitKey(y)
   }
-  return x.length - y.length
+  return a.length - b.length
 }
 
 function checkField(field: unknown, what: string): void {
@@ -148,8 +153,11 @@ export function orderFor(q: Query): { compare: (a: Ordered, b: Ordered) => numbe
   }
   const [field, direction] = q.orderBy
   const sign = (direction === 'desc' ? -1 : 1) * (reverse ? -1 : 1)
+  const get = field.includes('.')
+    ? (d: DocData) => fieldValue(d, field) as Value
+    : (d: DocData) => d[field] as Value
   const compare = (a: Ordered, b: Ordered) => {
-    const c = compareValues(fieldValue(a.data, field) as Value, fieldValue(b.data, field) as Value)
+    const c = compareValues(get(a.data), get(b.data))
     return sign * (c !== 0 ? c : comparePaths(a.path, b.path))
   }
   return limit === undefined ? { compare } : { compare, limit }

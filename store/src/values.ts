@@ -28,7 +28,7 @@ function rank(v: Value): number {
  * Strings compare by UTF-8 bytes, which is code-point order. UTF-16 code units agree with that
  * except that surrogates (code points above U+FFFF) must sort after U+E000..U+FFFF.
  */
-function unitKey(u: number): number {
+export function unitKey(u: number): number {
   if (u < 0xd800) return u
   if (u < 0xe000) return u + 0x2000
   return u - 0x800
