@@ -326,7 +326,8 @@ export class DeviceSocket {
     this.refreshTimer = null
     const exp = token ? tokenExpiry(token) : null
     if (exp === null) return
-    const delay = Math.max(1_000, exp * 1000 - this.now() - REFRESH_BEFORE_EXPIRY_MS)
+    // Expiry is in server time; a phone's clock may be far off.
+    const delay = Math.max(1_000, exp * 1000 - (this.now() + this.offset) - REFRESH_BEFORE_EXPIRY_MS)
     this.refreshTimer = setTimeout(() => void this.refreshToken(), Math.min(delay, 2 ** 31 - 1))
   }
 

@@ -28,6 +28,8 @@ export interface ConnectionLimits {
   maxBufferedBytes: number
   /** Malformed frames in a row before the connection is closed. */
   maxBadFrames: number
+  /** How long past its token's expiry a connection may stay signed in (clock skew). */
+  tokenGraceMs: number
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -36,6 +38,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   frameBurst: 2000,
   maxBufferedBytes: 16 * 1024 * 1024,
   maxBadFrames: 50,
+  tokenGraceMs: 5_000,
 }
 
 export interface ConnectionDeps {
@@ -57,8 +60,6 @@ export const CLOSE = {
   tooBig: 1009,
   slowReader: 4008,
 } as const
-
-const TOKEN_EXPIRY_GRACE_MS = 5_000
 
 /** One device's socket: its caller, its subscriptions, its presence and push attachments. */
 export class DeviceConnection {
@@ -218,7 +219,7 @@ export class DeviceConnection {
     if (this.expiryTimer) clearTimeout(this.expiryTimer)
     this.expiryTimer = null
     if (typeof exp !== 'number') return
-    const delay = Math.max(0, exp * 1000 - this.deps.now()) + TOKEN_EXPIRY_GRACE_MS
+    const delay = Math.max(0, exp * 1000 - this.deps.now()) + this.deps.limits.tokenGraceMs
     this.expiryTimer = setTimeout(
       () => this.close(CLOSE.tokenExpired, 'token expired'),
       Math.min(delay, 2 ** 31 - 1),
