@@ -2,7 +2,13 @@
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, type Page, test } from '@playwright/test'
-import { openPhones, reauthenticateThroughChooser, signInThroughChooser, TestServer } from './harness.ts'
+import {
+  openPhones,
+  reauthenticateThroughChooser,
+  signInPhones,
+  signInThroughChooser,
+  TestServer,
+} from './harness.ts'
 
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
 
@@ -131,6 +137,33 @@ test('a new user signs in, completes the profile, stays signed in, signs out and
     })
     expect(user!.data.deletedAt).toBeInstanceOf(Date)
     expect(user!.data.referralCode).toBe(user!.path.slice('users/'.length, 'users/'.length + 8))
+  } catch (error) {
+    console.error(server.log())
+    throw error
+  } finally {
+    await server.stop()
+    server.removeData()
+  }
+})
+
+test('two phones sign in as two users at once and each sees its own profile', async ({ browser }) => {
+  const server = await TestServer.start()
+  try {
+    const phones = await openPhones(browser, server, 2)
+    await signInPhones(phones, [
+      { email: 'nadia@example.com', name: 'Nadia Islam', phone: '01812345678' },
+      { email: 'karim@example.com', name: 'Karim Ahmed', phone: '+8801912345678' },
+    ])
+    await expect(phones[0]!.page.getByText('Nadia Islam')).toBeVisible()
+    await expect(phones[1]!.page.getByText('Karim Ahmed')).toBeVisible()
+    for (const phone of phones) await phone.context.close()
+    await server.stop()
+    expect(
+      server
+        .readStoredDocs('users/')
+        .map((u) => u.data.phone)
+        .sort(),
+    ).toEqual(['+8801812345678', '+8801912345678'])
   } catch (error) {
     console.error(server.log())
     throw error
