@@ -293,7 +293,10 @@ export class DeviceSocket {
     try {
       token = await this.options.getToken(forceRefresh)
     } catch {
-      token = null
+      // No token for now (say the refresh could not reach the identity): try again later rather
+      // than carry on signed out.
+      if (this.ws === ws) ws.close()
+      return
     }
     if (this.ws !== ws) return
     const id = this.nextId++

@@ -37,4 +37,18 @@ describe('ID token expiry on the socket', () => {
     // Past the first token's expiry; new tokens were asked for, not cached ones reused.
     expect(forced.filter(Boolean).length).toBeGreaterThan(0)
   }, 15_000)
+
+  it('retries when the identity cannot hand out a token instead of carrying on signed out', async () => {
+    let calls = 0
+    const socket = cloud.device('flaky', {
+      getToken: async () => {
+        if (++calls <= 2) throw new Error('identity unreachable')
+        return cloud.token('flaky')
+      },
+    })
+    const store = createLocalStore(socket)
+    await store.set('things/flaky', { ok: true })
+    expect(socket.userId).toBe('flaky')
+    expect(calls).toBe(3)
+  })
 })
