@@ -50,7 +50,11 @@ export interface AccessRequest {
   readonly existing?: DocData
   /** For create/update: the document as it would be after the write. */
   readonly incoming?: DocData
-  /** For update: the top-level fields the write names. */
+  /**
+   * For create/update: the top-level fields whose value the write changes (added, removed or
+   * different), like Firestore's `diff(...).affectedKeys()`. Naming a field with its current value
+   * does not count.
+   */
   readonly changedFields?: readonly string[]
 }
 

@@ -225,9 +225,19 @@ class Engine {
     for (const w of writes) {
       if (typeof w !== 'object' || w === null) throw new StoreError('invalid-argument', 'bad write')
       checkDocPath(w.path)
-      if (w.kind === 'set' || w.kind === 'update') checkWriteData(w.data, `${w.kind} ${w.path}`)
-      else if (w.kind !== 'delete')
-        throw new StoreError('invalid-argument', `unknown write kind: ${String(w.kind)}`)
+      if (w.kind !== 'set' && w.kind !== 'update' && w.kind !== 'delete') {
+        throw new StoreError(
+          'invalid-argument',
+          `unknown write kind: ${String((w as { kind: unknown }).kind)}`,
+        )
+      }
+      if (w.kind === 'delete') continue
+      checkWriteData(w.data, `${w.kind} ${w.path}`)
+      // Firestore would read a dotted key of an update as a nested field path; the port has none.
+      const dotted = w.kind === 'update' ? Object.keys(w.data).find((k) => k.includes('.')) : undefined
+      if (dotted !== undefined) {
+        throw new StoreError('invalid-argument', `update names top-level fields only, not "${dotted}"`)
+      }
     }
     for (const p of preconditions) {
       checkDocPath(p.path)

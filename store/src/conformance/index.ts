@@ -206,6 +206,7 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
         ['an undefined value', (s, c) => s.set(`${c}/x`, { a: undefined as unknown as null })],
         ['a function value', (s, c) => s.set(`${c}/x`, { a: (() => 1) as unknown as null })],
         ['a list directly in a list', (s, c) => s.set(`${c}/x`, { a: [[1]] })],
+        ['a dotted field in an update', (s, c) => s.update(`${c}/x`, { 'a.b': 1 })],
       ])('refuses %s with invalid-argument', async (_label, act) => {
         const c = col('bad')
         await expectCode(act(store, c), 'invalid-argument')

@@ -16,6 +16,7 @@ import {
   FirestoreStore,
   fromFirestoreValue,
   toFirestoreData,
+  toFirestoreUpdate,
   toFirestoreValue,
   toStoreError,
   withoutPending,
@@ -57,6 +58,13 @@ describe('values to Firestore', () => {
     expect(nested.when.isEqual(sdk.serverTimestamp())).toBe(true)
     expect(out.plain).toBe('মিস্ত্রি')
     expect(out.nil).toBeNull()
+  })
+})
+
+describe('update data', () => {
+  it('refuses dotted keys, which the SDK would read as nested paths', () => {
+    expect(() => toFirestoreUpdate({ 'a.b': 1 })).toThrow(StoreError)
+    expect(toFirestoreUpdate({ a: { b: 1 } })).toEqual({ a: { b: 1 } })
   })
 })
 

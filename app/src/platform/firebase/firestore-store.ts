@@ -132,6 +132,14 @@ export function toFirestoreData(data: WriteData): DocumentData {
   return toFirestoreValue(data) as DocumentData
 }
 
+/** Update data: top-level fields only, since the SDK would read a dotted key as a nested path. */
+export function toFirestoreUpdate(fields: WriteData): DocumentData {
+  const dotted = Object.keys(fields).find((k) => k.includes('.'))
+  if (dotted !== undefined)
+    throw new StoreError('invalid-argument', `update names top-level fields only, not "${dotted}"`)
+  return toFirestoreData(fields)
+}
+
 /**
  * A value as the SDK reads it, in port terms. The types the port lacks (written by other tools)
  * read leniently: a reference as its path, a geo point as {latitude, longitude}, bytes as base64,
@@ -243,7 +251,7 @@ class FirestoreBatch implements WriteBatch {
   }
 
   update(path: string, fields: WriteData): WriteBatch {
-    attempt(() => this.batch.update(doc(this.db, path), toFirestoreData(fields)))
+    attempt(() => this.batch.update(doc(this.db, path), toFirestoreUpdate(fields)))
     return this
   }
 
@@ -298,7 +306,7 @@ export class FirestoreStore implements DocumentStore {
 
   async update(path: string, fields: WriteData): Promise<void> {
     try {
-      await updateDoc(doc(this.db, path), toFirestoreData(fields))
+      await updateDoc(doc(this.db, path), toFirestoreUpdate(fields))
     } catch (error) {
       rethrow(error)
     }
@@ -354,7 +362,7 @@ export class FirestoreStore implements DocumentStore {
           fn({
             get: async (path) => toDocSnapshot(await t.get(doc(this.db, path))),
             set: (path, data) => void t.set(doc(this.db, path), toFirestoreData(data)),
-            update: (path, fields) => void t.update(doc(this.db, path), toFirestoreData(fields)),
+            update: (path, fields) => void t.update(doc(this.db, path), toFirestoreUpdate(fields)),
             delete: (path) => void t.delete(doc(this.db, path)),
           }),
         this.options.maxAttempts === undefined ? undefined : { maxAttempts: this.options.maxAttempts },
