@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react'
+import { useState } from 'react'
 import { motion } from '../theme/tokens.ts'
 import './widgets.css'
 
@@ -25,7 +26,11 @@ export function fadeSlideDuration(position: number): number {
   return motion.fadeSlideBase + motion.fadeSlidePerPosition * steps
 }
 
-/** Fades its content in while sliding it up from 14 units below, once, when first shown. */
+/**
+ * Fades its content in while sliding it up from 14 units below, once, when first shown. The
+ * animation is dropped when it ends, so content hidden and shown again (a screen under the top of
+ * the stack) does not replay it.
+ */
 export function FadeSlideIn({
   children,
   position = 0,
@@ -35,10 +40,14 @@ export function FadeSlideIn({
   position?: number
   className?: string
 }) {
+  const [done, setDone] = useState(false)
   return (
     <div
-      className={['q-fade-slide-in', className].filter(Boolean).join(' ')}
-      style={{ animationDuration: `${fadeSlideDuration(position)}ms` }}
+      className={[done ? null : 'q-fade-slide-in', className].filter(Boolean).join(' ') || undefined}
+      style={done ? undefined : { animationDuration: `${fadeSlideDuration(position)}ms` }}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget) setDone(true)
+      }}
     >
       {children}
     </div>

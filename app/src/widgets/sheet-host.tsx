@@ -140,7 +140,9 @@ export function openSheetCount(): number {
 function onPopState(event: PopStateEvent) {
   const waiter = backWaiters.shift()
   if (waiter) {
-    waiter()
+    // After every popstate listener has run: a caller that pushes a screen with the answer must
+    // not be seen by the navigator's handler of this same event.
+    setTimeout(waiter, 0)
     return
   }
   const open = entries.filter((e) => !e.closing && e.historyEntry)
@@ -258,6 +260,11 @@ export function SheetHost() {
     return () => window.removeEventListener('popstate', onPopState)
   }, [])
   const live = open.filter((e) => !e.closing)
+  const anyOpen = live.length > 0
+  useEffect(() => {
+    // The page under a sheet does not scroll.
+    document.documentElement.classList.toggle('q-sheet-open', anyOpen)
+  }, [anyOpen])
   const topId = live[live.length - 1]?.id
   return (
     <>
