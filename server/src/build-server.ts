@@ -9,6 +9,7 @@ import { deleteApp } from 'firebase-admin/app'
 import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
 import { type EventDispatcher, loggingDispatcher } from './backend/dispatcher.ts'
+import type { ApiHandlers } from './backend/handlers.ts'
 import { ACCOUNTS_PREFIX, identityPlugin, openLocalIdentity } from './cloud/identity/index.ts'
 import { imagesPlugin } from './cloud/images/plugin.ts'
 import { cdnAddresses } from './cloud/images/upload-signing.ts'
@@ -34,6 +35,8 @@ export interface BuildOptions {
   /** The store's admin view, when no store plugin provides one. */
   store?: DocumentStore
   dispatcher?: EventDispatcher
+  /** The back end of the message and reward routes. */
+  handlers?: ApiHandlers
   /** The clock of tokens, signatures and daily limits (tests move it). */
   now?: () => number
   /** Overrides the logger (tests pass false). */
@@ -122,6 +125,7 @@ export async function buildServer(
     verifier,
     store: app.store,
     dispatcher: options.dispatcher ?? loggingDispatcher(app.log),
+    ...(options.handlers ? { handlers: options.handlers } : {}),
     ...(options.now ? { now: options.now } : {}),
   })
 

@@ -3,6 +3,7 @@ import type { DocData } from '@quorvel/core'
 import { decodeJwt, generateKeyPair, SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { EventDispatcher } from '../backend/dispatcher.ts'
+import { ApiError } from './errors.ts'
 import { bearer, fixtureStore, signIn, startTestServer, type TestServer } from './testing.ts'
 
 let server: TestServer
@@ -106,6 +107,43 @@ describe('body validation', () => {
     }
     const unknown = await server.app.inject({ method: 'GET', url: '/api/nothing-here' })
     expect(unknown.statusCode).toBe(404)
+  })
+})
+
+describe('message and reward routes', () => {
+  it('hand the caller and the checked body to the back end, and carry its error codes', async () => {
+    const seen: unknown[] = []
+    server = await startTestServer(
+      {},
+      {
+        handlers: {
+          async messagesSend(uid, body) {
+            seen.push([uid, body])
+            return { remaining: 2 }
+          },
+          async messagesStart() {
+            throw new ApiError('cap', { remaining: 0 })
+          },
+        },
+      },
+    )
+    const session = await signIn(server.app, 'm@example.com')
+    const send = await server.app.inject({
+      method: 'POST',
+      url: '/api/messages/send',
+      headers: bearer(session.idToken),
+      payload: { conversationId: 'c1', text: 'হ্যালো' },
+    })
+    expect(send.json()).toEqual({ remaining: 2 })
+    expect(seen).toEqual([[session.uid, { conversationId: 'c1', text: 'হ্যালো' }]])
+    const start = await server.app.inject({
+      method: 'POST',
+      url: '/api/messages/start',
+      headers: bearer(session.idToken),
+      payload: { to: 'u2', text: 'hi' },
+    })
+    expect(start.statusCode).toBe(429)
+    expect(start.json()).toEqual({ error: 'cap', remaining: 0 })
   })
 })
 

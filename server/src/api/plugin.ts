@@ -12,6 +12,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/token-verifier.ts'
 import { type EventDispatcher, NotHandledError } from '../backend/dispatcher.ts'
+import type { ApiHandlers } from '../backend/handlers.ts'
 import { signUpload } from '../cloud/images/upload-signing.ts'
 import { publicOrigin, type ServerConfig } from '../config.ts'
 import { ApiError, sendError } from './errors.ts'
@@ -36,6 +37,7 @@ export interface ApiPluginOptions {
   verifier: TokenVerifier
   store: AdminReader
   dispatcher: EventDispatcher
+  handlers?: ApiHandlers
   now?: () => number
 }
 
@@ -43,22 +45,32 @@ const eventBody = z.object({ type: z.enum(EVENT_TYPES), id: z.string().min(1).ma
 const signBody = z.object({ purpose: z.enum(UPLOAD_PURPOSES) }).strict()
 const id = z.string().min(1).max(128)
 const messageText = z.string().min(1).max(2000)
-/** Bodies of the routes the back end fills later: checked now so callers learn of mistakes early. */
-const laterBodies: Record<string, z.ZodType> = {
-  [WEB_API_PATHS.messagesSend]: z.object({ conversationId: id, text: messageText }).strict(),
-  [WEB_API_PATHS.messagesStart]: z.object({ to: id, text: messageText }).strict(),
-  [WEB_API_PATHS.messagesRead]: z.object({ conversationId: id }).strict(),
-  [WEB_API_PATHS.messagesDecide]: z
-    .object({ conversationId: id, action: z.enum(MESSAGE_DECISIONS) })
-    .strict(),
-  [WEB_API_PATHS.rewardsRedeem]: z
-    .object({
-      rewardId: id,
-      name: z.string().max(100),
-      phone: z.string().max(30),
-      address: z.string().max(500),
-    })
-    .strict(),
+/** Bodies of the routes the back end fills: checked here, so handlers get well-formed input only. */
+const handlerRoutes: { [K in keyof Required<ApiHandlers>]: { path: string; body: z.ZodType } } = {
+  messagesSend: {
+    path: WEB_API_PATHS.messagesSend,
+    body: z.object({ conversationId: id, text: messageText }).strict(),
+  },
+  messagesStart: {
+    path: WEB_API_PATHS.messagesStart,
+    body: z.object({ to: id, text: messageText }).strict(),
+  },
+  messagesRead: { path: WEB_API_PATHS.messagesRead, body: z.object({ conversationId: id }).strict() },
+  messagesDecide: {
+    path: WEB_API_PATHS.messagesDecide,
+    body: z.object({ conversationId: id, action: z.enum(MESSAGE_DECISIONS) }).strict(),
+  },
+  rewardsRedeem: {
+    path: WEB_API_PATHS.rewardsRedeem,
+    body: z
+      .object({
+        rewardId: id,
+        name: z.string().max(100),
+        phone: z.string().max(30),
+        address: z.string().max(500),
+      })
+      .strict(),
+  },
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]+)$/
@@ -163,11 +175,18 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
     }
   })
 
-  for (const [path, schema] of Object.entries(laterBodies)) {
-    app.post(path, async (request) => {
-      parse(schema, request.body)
-      uid(request)
-      throw new ApiError('not_implemented')
+  for (const [name, route] of Object.entries(handlerRoutes) as [
+    keyof ApiHandlers,
+    (typeof handlerRoutes)[keyof ApiHandlers],
+  ][]) {
+    app.post(route.path, async (request) => {
+      const body = parse(route.body, request.body)
+      const caller = uid(request)
+      const handler = options.handlers?.[name] as
+        | ((uid: string, body: unknown) => Promise<unknown>)
+        | undefined
+      if (!handler) throw new ApiError('not_implemented')
+      return handler(caller, body)
     })
   }
 }

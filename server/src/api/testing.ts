@@ -50,6 +50,7 @@ export async function startTestServer(
     now: clock.now,
     store: options.store ?? fixtureStore({}),
     ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+    ...(options.handlers ? { handlers: options.handlers } : {}),
   })
   return {
     app,

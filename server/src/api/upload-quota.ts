@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 
 /**
- * Signed uploads per user per UTC day, kept in SQLite so a restart does not hand out a fresh
+ * Signed uploads per user per Bangladesh day (UTC+6, like the app's other daily limits), kept in SQLite so a restart does not hand out a fresh
  * allowance. Old days are dropped as new ones start.
  */
 export class UploadQuota {
@@ -19,7 +19,7 @@ export class UploadQuota {
 
   /** Counts one upload for the user; false (and nothing counted) when today's limit is used up. */
   take(uid: string, nowMs: number): boolean {
-    const day = new Date(nowMs).toISOString().slice(0, 10)
+    const day = new Date(nowMs + 6 * 3600_000).toISOString().slice(0, 10)
     return this.db.transaction(() => {
       const row = this.db
         .prepare('SELECT count FROM upload_counts WHERE uid = ? AND day = ?')
