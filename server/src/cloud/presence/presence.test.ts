@@ -76,6 +76,18 @@ describe('presence over the device socket', () => {
     seen.stop()
   })
 
+  it('reports the connection dropping and coming back, and runs the on-disconnect write meanwhile', async () => {
+    const seen = follow('p7')
+    const { presence } = await announce('p7')
+    const connected: boolean[] = []
+    presence.connected().subscribe((c) => connected.push(c))
+    await eventually(() => expect(seen.last()?.state).toBe('online'))
+    for (const client of cloud.app.websocketServer.clients) client.terminate()
+    await eventually(() => expect(connected).toEqual([true, false, true]))
+    await eventually(() => expect(seen.last()?.state).toBe('offline'))
+    seen.stop()
+  })
+
   it('cancels an on-disconnect write', async () => {
     const seen = follow('p4')
     const { socket, presence } = await announce('p4')
