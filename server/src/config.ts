@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
 
 /** The server's settings, read from the environment once at boot. */
@@ -253,8 +254,9 @@ function safeJson(raw: string): unknown {
 
 /** app/dist next to the server package, wherever the process was started from. */
 function defaultAppDir(cwd: string): string {
-  const fromHere = new URL('../../app/dist', import.meta.url).pathname
-  return fromHere || resolve(cwd, 'app/dist')
+  return import.meta.url.startsWith('file:')
+    ? fileURLToPath(new URL('../../app/dist', import.meta.url))
+    : resolve(cwd, 'app/dist')
 }
 
 /** A secret kept in the data directory: created once, readable by the owner only. */

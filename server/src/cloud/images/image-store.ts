@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -107,7 +107,14 @@ export class ImageStore {
   save(signature: string, image: Omit<StoredImage, 'createdAt' | 'bytes'>, data: Buffer): StoredImage {
     const finalPath = this.originalPath(image.publicId)
     const tmp = `${finalPath}.${randomBytes(6).toString('hex')}.tmp`
-    writeFileSync(tmp, data)
+    // On disk before the upload is answered, so an acknowledged picture survives a crash.
+    const fd = openSync(tmp, 'w', 0o644)
+    try {
+      writeSync(fd, data)
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
     const stored: StoredImage = { ...image, bytes: data.length, createdAt: this.now() }
     try {
       this.db.transaction(() => {
