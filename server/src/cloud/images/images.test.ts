@@ -123,6 +123,13 @@ describe('upload', () => {
     expect(again.body).toEqual({ error: { message: 'Signature already used' } })
   })
 
+  it('lets only one of two simultaneous uploads with one signature through', async () => {
+    const sign = await signed()
+    const file = await picture(300, 200)
+    const results = await Promise.all([upload(sign, file), upload(sign, file), upload(sign, file)])
+    expect(results.map((r) => r.status).sort()).toEqual([200, 400, 400])
+  })
+
   it('refuses what the signature does not cover, stale requests and a wrong key', async () => {
     const file = await picture(64, 64)
     const cases: [string, Record<string, string>, number][] = [
