@@ -400,6 +400,22 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
         r.stop()
       })
 
+      it('stays silent for writes elsewhere and for writes that change nothing', async () => {
+        const c = col('live')
+        await store.set(`${c}/d`, { n: 1, tags: ['a'] })
+        const r = record(other.watchDoc(`${c}/d`))
+        await r.value(1)
+        await store.set(`${c}/e`, { n: 1 })
+        await store.set(`${c}/d/sub/x`, { n: 1 })
+        await store.set(`${c}/d`, { tags: ['a'], n: 1 })
+        await store.update(`${c}/d`, { tags: arrayUnion('a') })
+        await store.update(`${c}/d`, { n: 2 })
+        expect((await r.value(2)).data).toEqual({ n: 2, tags: ['a'] })
+        await sleep(30)
+        expect(r.values).toHaveLength(2)
+        r.stop()
+      })
+
       it('unsubscribe stops deliveries', async () => {
         const c = col('live')
         const doc = record(other.watchDoc(`${c}/d`))
@@ -485,6 +501,49 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
         expect(ids(await last.value(3))).toEqual(['d4', 'd1'])
         top.stop()
         last.stop()
+      })
+
+      it('a collection-group query hears of documents under parents created after it started', async () => {
+        const group = col('calls')
+        const jobs = col('jobs')
+        const r = record(
+          other.watchQuery({
+            collectionGroup: group,
+            where: [
+              ['calleeId', '==', 'u1'],
+              ['status', '==', 'ringing'],
+            ],
+          }),
+        )
+        expect(await r.value(1)).toEqual([])
+        await store.set(`${jobs}/j1/${group}/c1`, { calleeId: 'u1', status: 'ringing' })
+        expect((await r.value(2)).map((d) => d.path)).toEqual([`${jobs}/j1/${group}/c1`])
+        await store.set(`${jobs}/j2/${group}/c2`, { calleeId: 'u2', status: 'ringing' })
+        await store.update(`${jobs}/j1/${group}/c1`, { status: 'accepted' })
+        expect(await r.value(3)).toEqual([])
+        await sleep(30)
+        expect(r.values).toHaveLength(3)
+        r.stop()
+      })
+
+      it('orders by a server timestamp, newest kept by limitToLast', async () => {
+        const c = `${col('conversations')}/c1/messages`
+        const r = record(other.watchQuery({ collection: c, orderBy: ['createdAt', 'asc'], limitToLast: 2 }))
+        expect(await r.value(1)).toEqual([])
+        for (const text of ['one', 'two', 'three']) {
+          await store.add(c, { text, createdAt: serverTimestamp() })
+          await sleep(3)
+        }
+        await new Promise<void>((resolve, reject) => {
+          const check = () => {
+            const last = r.values.at(-1)
+            if (last?.map((d) => d.data?.text).join() === 'two,three') resolve()
+            else if (r.errors[0]) reject(r.errors[0])
+            else setTimeout(check, 10)
+          }
+          check()
+        })
+        r.stop()
       })
 
       it('sees a batch whole: never a part of it', async () => {
