@@ -44,6 +44,7 @@ export default defineConfig({
       injectRegister: 'script-defer',
       includeAssets: ['icons/favicon-64.png', 'icons/apple-touch-icon.png'],
       manifest: {
+        id: '/',
         name: 'Quorvel',
         short_name: 'Quorvel',
         description: 'ঘরের যেকোনো কাজে যাচাই করা মিস্ত্রি: ইলেকট্রিক, প্লাম্বিং, এসি সার্ভিস আর আরও অনেক কিছু।',

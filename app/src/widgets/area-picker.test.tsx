@@ -103,6 +103,14 @@ describe('areaPickerList', () => {
     for (let i = 1; i < rest.length; i++) expect(rest[i]).toBeGreaterThanOrEqual(rest[i - 1]!)
   })
 
+  it.each([
+    { lat: Number.NaN, lng: 90 },
+    { lat: 23.8, lng: Number.POSITIVE_INFINITY },
+    { lat: 123, lng: 90 },
+  ])('keeps table order for a position that cannot be measured from (%o)', (near) => {
+    expect(ids(areaPickerList('', '', near))).toEqual(ids(areas))
+  })
+
   it('gives an empty list when nothing matches', () => {
     expect(areaPickerList('zzzz', 'uttara-1')).toEqual([])
   })

@@ -78,7 +78,18 @@ export function areaPickerList(
   near?: LatLng | null,
   table: readonly Area[] = areas,
 ): Area[] {
-  return filterAreas(text, current, near ? orderByDistance(table, near) : table)
+  return filterAreas(text, current, usablePosition(near) ? orderByDistance(table, near) : table)
+}
+
+/** A position that can order by distance; anything else (NaN, out of range) keeps table order. */
+function usablePosition(near: LatLng | null | undefined): near is LatLng {
+  return (
+    near != null &&
+    Number.isFinite(near.lat) &&
+    Number.isFinite(near.lng) &&
+    Math.abs(near.lat) <= 90 &&
+    Math.abs(near.lng) <= 180
+  )
 }
 
 const PAGE = 60
@@ -90,7 +101,7 @@ function AreaPicker({ options, close }: { options: AreaPickerOptions; close: (id
   const [text, setText] = useState('')
   const [limit, setLimit] = useState(PAGE)
   const listRef = useRef<HTMLUListElement>(null)
-  const ordered = useMemo(() => (near ? orderByDistance(areas, near) : areas), [near])
+  const ordered = useMemo(() => (usablePosition(near) ? orderByDistance(areas, near) : areas), [near])
   const list = useMemo(() => filterAreas(text, current, ordered), [text, current, ordered])
   const shown = list.slice(0, limit)
 
