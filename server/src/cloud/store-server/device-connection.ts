@@ -67,6 +67,7 @@ export class DeviceConnection {
   alive = true
   private auth: AuthContext | null = null
   private authenticated = false
+  private firstAuth: Promise<void> | null = null
   private closed = false
   private readonly subs = new Map<number, () => void>()
   private detachPush: (() => void) | null = null
@@ -176,12 +177,28 @@ export class DeviceConnection {
       this.send({ t: 'error', id: frame.id, code: 'resource-exhausted', message: 'too many requests' })
       return
     }
-    if (!this.authenticated && frame.t !== 'auth') {
+    if (!this.authenticated && frame.t !== 'auth' && this.firstAuth === null) {
       this.send({ t: 'error', id: frame.id, code: 'unauthenticated', message: 'authenticate first' })
       this.close(CLOSE.authFailed, 'authenticate first')
       return
     }
-    this.handle(frame).then(
+    let work: Promise<Wire | undefined>
+    if (frame.t === 'auth' && this.firstAuth === null) {
+      work = this.handle(frame)
+      this.firstAuth = work.then(
+        () => {},
+        () => {},
+      )
+    } else if (!this.authenticated) {
+      // Sent right behind the sign-in: runs once it is settled, and only if it succeeded.
+      work = this.firstAuth!.then(() => {
+        if (!this.authenticated) throw new StoreError('unauthenticated', 'sign-in refused')
+        return this.handle(frame)
+      })
+    } else {
+      work = this.handle(frame)
+    }
+    work.then(
       (result) =>
         this.send(result === undefined ? { t: 'ok', id: frame.id } : { t: 'ok', id: frame.id, result }),
       (error) => this.fail(frame.id, error),

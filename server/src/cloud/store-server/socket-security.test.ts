@@ -62,6 +62,18 @@ describe('socket sign-in', () => {
     await eventually(() => expect(raw.closed?.code).toBe(4001))
   })
 
+  it('runs requests sent right behind the sign-in once it succeeded, and refuses them when it did not', async () => {
+    const good = await RawClient.open(cloud.url)
+    good.send({ t: 'auth', id: 1, token: await cloud.token('eager') })
+    good.send({ t: 'get', id: 2, path: 'users/eager' })
+    expect(await good.answer(2)).toMatchObject({ t: 'ok' })
+    const bad = await RawClient.open(cloud.url)
+    bad.send({ t: 'auth', id: 1, token: 'forged' })
+    bad.send({ t: 'get', id: 2, path: 'users/eager' })
+    expect(await bad.answer(2)).toMatchObject({ t: 'error', code: 'unauthenticated' })
+    good.close()
+  })
+
   it('accepts a refreshed token of the same user and refuses a switch to another user', async () => {
     const raw = await authedRaw('carol')
     expect(await raw.request({ t: 'auth', id: 2, token: await cloud.token('carol') })).toMatchObject({
