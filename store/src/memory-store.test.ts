@@ -223,6 +223,17 @@ describe('deliveries', () => {
     expect(seen).toEqual([[], [1], [1, 2]])
   })
 
+  it('a running query keeps the shape it was subscribed with', async () => {
+    const store = createMemoryStore()
+    const where: [string, '==', string][] = [['status', '==', 'open']]
+    const q = { collection: 'c', where }
+    const r = record(store.watchQuery(q))
+    await r.value(1)
+    where[0] = ['status', '==', 'closed']
+    await store.set('c/a', { status: 'open' })
+    expect(ids(await r.value(2))).toEqual(['a'])
+  })
+
   it('a failing listener does not fail the commit or starve other listeners', async () => {
     const store = createMemoryStore()
     const errors: unknown[] = []

@@ -21,6 +21,7 @@ import {
   checkCollectionPath,
   checkDocPath,
   checkQuery,
+  copyQuery,
   groupOf,
   matchesQuery,
   type Ordered,
@@ -558,11 +559,14 @@ class Engine {
     }
   }
 
-  watchQuery(caller: Caller, query: Query): Live<DocSnapshot[]> {
+  watchQuery(caller: Caller, asked: Query): Live<DocSnapshot[]> {
     return {
       subscribe: (onValue, onError) => {
+        let query: Query
         try {
-          checkQuery(query)
+          checkQuery(asked)
+          // A copy, so that a caller changing its query object later cannot change a running one.
+          query = copyQuery(asked)
         } catch (error) {
           return this.failLater(error, onError)
         }

@@ -1,5 +1,5 @@
 import { type DocData, MAX_IN_VALUES, type Query, StoreError, type Value } from '@quorvel/core'
-import { checkValue, compareValues, fieldValue, unitKey, valuesEqual } from './values.ts'
+import { checkValue, cloneValue, compareValues, fieldValue, unitKey, valuesEqual } from './values.ts'
 
 function invalid(message: string): never {
   throw new StoreError('invalid-argument', message)
@@ -117,6 +117,19 @@ export function checkQuery(q: Query): void {
     if (q.limit !== undefined) invalid('a query takes limit or limitToLast, not both')
     if (q.orderBy === undefined) invalid('limitToLast needs an orderBy')
   }
+}
+
+/** A deep copy of a checked query. */
+export function copyQuery(q: Query): Query {
+  const shape = {
+    ...(q.where ? { where: q.where.map(([f, op, v]) => [f, op, cloneValue(v)] as const) } : {}),
+    ...(q.orderBy ? { orderBy: [q.orderBy[0], q.orderBy[1]] as const } : {}),
+    ...(q.limit !== undefined ? { limit: q.limit } : {}),
+    ...(q.limitToLast !== undefined ? { limitToLast: q.limitToLast } : {}),
+  }
+  return q.collectionGroup !== undefined
+    ? { ...shape, collectionGroup: q.collectionGroup }
+    : { ...shape, collection: q.collection as string }
 }
 
 /** Does a document in the query's collection (or group) pass the filters and the order-by field? */
