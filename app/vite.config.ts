@@ -101,7 +101,7 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     // The icon set's ESM build, processed by Vite so that its `react` imports reach preact/compat as
     // in the build. (Under Node's conditions it would load its CommonJS build with the React that
     // npm installs as its peer, which must never be used.)
