@@ -116,7 +116,7 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   if (set.size === 0) map.delete(key)
 }
 
-/** Binary search: the first index whose element sorts after `doc`. */
+/** Binary search: the first index whose element does not sort before `doc`. */
 function insertionPoint(
   list: readonly StoredDoc[],
   doc: Ordered,
