@@ -224,6 +224,24 @@ describe('snapshots from the SDK', () => {
     expect(FieldOp.serverTimestamp()).toBeInstanceOf(FieldOp)
   })
 
+  it('delivers a live query from local writes, filtered and in order', async () => {
+    const store = new FirestoreStore(db)
+    const c = `board-${store.newId('x')}`
+    const seen: string[][] = []
+    const stop = store
+      .watchQuery({ collection: c, where: [['status', '==', 'open']], orderBy: ['n', 'desc'] })
+      .subscribe((docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data?.n)}`)))
+    for (const [id, status, n] of [
+      ['a', 'open', 1],
+      ['b', 'closed', 2],
+      ['c', 'open', 3],
+    ] as const) {
+      store.set(`${c}/${id}`, { status, n, at: serverTimestamp() }).catch(() => {})
+    }
+    await expect.poll(() => seen.at(-1)).toEqual(['c:3', 'a:1'])
+    stop()
+  })
+
   it('delivers an invalid live query as invalid-argument on the error channel', async () => {
     const store = new FirestoreStore(db)
     const errors: Error[] = []
