@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
 import type { DocData } from '@quorvel/core'
-import { decodeData } from '@quorvel/core'
+import { decodeData, encodeData } from '@quorvel/core'
 import Database from 'better-sqlite3'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -23,12 +23,20 @@ export class TestServer {
     private readonly output: string[],
   ) {}
 
-  static async start(env: Record<string, string> = {}): Promise<TestServer> {
+  /**
+   * `seed`: documents the data directory holds before the server starts, as the back end would
+   * have written them (for example `config/features`).
+   */
+  static async start(
+    options: { env?: Record<string, string>; seed?: Record<string, DocData> } = {},
+  ): Promise<TestServer> {
+    const env = options.env ?? {}
     const distDir = join(appDir, 'dist')
     if (!existsSync(join(distDir, 'index.html'))) {
       throw new Error('app/dist is missing: build the app first (npm run e2e does)')
     }
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
+    if (options.seed) seedData(dataDir, options.seed)
     const child = spawn('npx', ['tsx', join(repoDir, 'server/src/main.ts')], {
       cwd: join(repoDir, 'server'),
       env: {
@@ -118,6 +126,24 @@ export class TestServer {
 
   removeData(): void {
     rmSync(this.dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Writes documents in the embedded store's on-disk form (see the server's SQLite persistence). */
+function seedData(dataDir: string, docs: Record<string, DocData>): void {
+  const db = new Database(join(dataDir, 'cloud.sqlite'))
+  try {
+    db.exec(`CREATE TABLE IF NOT EXISTS docs (
+      path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL,
+      create_time INTEGER NOT NULL, update_time INTEGER NOT NULL) WITHOUT ROWID`)
+    const insert = db.prepare(
+      'INSERT INTO docs (path, data, version, create_time, update_time) VALUES (?, ?, 1, ?, ?)',
+    )
+    const now = Date.now()
+    for (const [path, data] of Object.entries(docs))
+      insert.run(path, JSON.stringify(encodeData(data)), now, now)
+  } finally {
+    db.close()
   }
 }
 

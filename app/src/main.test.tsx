@@ -7,7 +7,11 @@ vi.mock('./platform/cloud.ts', () => ({
   initCloud: async () => {
     await new Promise((r) => setTimeout(r, 5))
     steps.push('cloud')
-    return { store: 'the store', config: { apiBase: 'http://test/api' } }
+    return {
+      store: 'the store',
+      identity: { userChanges: () => 'user changes' },
+      config: { apiBase: 'http://test/api' },
+    }
   },
 }))
 vi.mock('./services/feature-flags.ts', () => ({

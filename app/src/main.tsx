@@ -22,9 +22,9 @@ export async function main(root: HTMLElement): Promise<void> {
   // 1. The user-interface binding: the shared components reach the device through it.
   installWidgetPlatform({ openLink: openExternal, haptic })
   // 2. The cloud; everything after relies on its clients.
-  const { store, config } = await initCloud()
+  const { store, identity, config } = await initCloud()
   // 3. and 4. run in the background: the first screens draw with the defaults.
-  watchFeatureFlags(store)
+  watchFeatureFlags(store, identity.userChanges())
   void detectCountry(config.apiBase)
   // 5. Local alerts; a tapped notification opens its link once the push service is installed.
   await AlertService.instance.init(async (link) => {

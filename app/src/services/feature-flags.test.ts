@@ -86,4 +86,27 @@ describe('watchFeatureFlags', () => {
     expect(featureFlags.value).toEqual({ charges: true, warranty: false })
     expect(log).toHaveBeenCalledWith('Feature switches not loaded, using defaults: Error: permission-denied')
   })
+
+  it('opens the subscription again after a sign-in when the signed-out one was refused', () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { store, deliver, fail } = storeWithFeatures()
+    let userChanged: (() => void) | undefined
+    const userChanges: Live<unknown> = {
+      subscribe(onValue) {
+        userChanged = () => onValue({})
+        onValue(null)
+        return () => {}
+      },
+    }
+    watchFeatureFlags(store, userChanges)
+    fail(new Error('permission-denied'))
+    expect(store.watchDoc).toHaveBeenCalledTimes(1)
+    userChanged!()
+    expect(store.watchDoc).toHaveBeenCalledTimes(2)
+    deliver({ warranty: true })
+    expect(featureFlags.value.warranty).toBe(true)
+    // A working subscription is kept across later changes of user.
+    userChanged!()
+    expect(store.watchDoc).toHaveBeenCalledTimes(2)
+  })
 })

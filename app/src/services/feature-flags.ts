@@ -1,4 +1,4 @@
-import type { DocData, DocumentStore } from '@quorvel/core'
+import type { DocData, DocumentStore, Live } from '@quorvel/core'
 import { debugLog } from './debug-log.ts'
 
 /** The remote switches. Replaced as a whole, never changed in place. */
@@ -29,15 +29,28 @@ export const featureFlags = {
 
 /**
  * Follows `config/features` for the life of the process and returns at once. A failed subscription
- * keeps whatever was in force (the defaults, or the last delivered switches).
+ * keeps whatever was in force (the defaults, or the last delivered switches). A store that refuses
+ * signed-out devices fails the first subscription; it is opened again at the next change of user,
+ * or the switches would stay off for the whole run.
  */
-export function watchFeatureFlags(store: DocumentStore): void {
-  store.watchDoc(FEATURES_PATH).subscribe(
-    (snapshot) => {
-      current = featuresFrom(snapshot.data)
-    },
-    (error) => debugLog(`Feature switches not loaded, using defaults: ${error}`),
-  )
+export function watchFeatureFlags(store: DocumentStore, userChanges?: Live<unknown>): void {
+  let failed = false
+  const follow = () =>
+    store.watchDoc(FEATURES_PATH).subscribe(
+      (snapshot) => {
+        current = featuresFrom(snapshot.data)
+      },
+      (error) => {
+        failed = true
+        debugLog(`Feature switches not loaded, using defaults: ${error}`)
+      },
+    )
+  follow()
+  userChanges?.subscribe(() => {
+    if (!failed) return
+    failed = false
+    follow()
+  })
 }
 
 /** Tests only: back to the start-of-process defaults. */
