@@ -154,7 +154,9 @@ export class LocalIdentity implements Identity {
   async signInWithGoogle(): Promise<AuthUser | null> {
     const tokens = await this.#choose(`${this.#accountsUrl}/chooser?mode=signin`)
     if (tokens === null) return null
+    const previous = this.#session
     this.#set(this.#fromAnswer(tokens))
+    if (previous) void this.#post('/signout', { refreshToken: previous.refreshToken }).catch(() => {})
     return this.currentUser()
   }
 
