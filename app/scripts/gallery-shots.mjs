@@ -3,14 +3,16 @@
 // Also lists the fonts Chromium actually drew each sample text with, so a Bengali glyph that falls
 // back to another font shows up.
 import { mkdir } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { createServer } from 'vite'
 
 const outDir = process.argv[2] ?? '/tmp/quorvel-gallery'
 await mkdir(outDir, { recursive: true })
 
-const server = await createServer({ server: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' })
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+const server = await createServer({ root: appDir, server: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' })
 await server.listen()
 const address = server.httpServer.address()
 const base = `http://127.0.0.1:${address.port}/gallery.html`
