@@ -1,6 +1,6 @@
 import { serverTimestamp } from '@quorvel/core'
 import { createMemoryStore, type MemoryStore } from '@quorvel/store'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryIdentity, testUser } from '../app/test-cloud.ts'
 import { AuthService } from './auth-service.ts'
 import type { SessionServices } from './session-services.ts'
@@ -88,6 +88,17 @@ describe('signOut', () => {
       'signOut',
     ])
     expect(auth.user).toBeNull()
+  })
+  it('signs out even when a session step fails', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const session = recordingSession()
+    session.presence.stop = async () => Promise.reject(new Error('offline'))
+    auth = new AuthService(identity, store, session)
+    await auth.signOut()
+    expect(steps).toEqual(['calls.stop', 'push.unregister'])
+    expect(auth.user).toBeNull()
+    expect(log).toHaveBeenCalledWith('Presence not stopped: Error: offline')
+    log.mockRestore()
   })
 })
 

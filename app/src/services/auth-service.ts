@@ -145,9 +145,19 @@ export class AuthService {
     }
   }
 
+  /** Best effort, step by step: a failing step must not keep the user signed in. */
   async #stopSession(): Promise<void> {
-    this.session.calls.stopWatchingIncoming()
-    await this.session.presence.stop()
-    await this.session.push.unregister()
+    const steps: [string, () => void | Promise<void>][] = [
+      ['Call watch not stopped: ', () => this.session.calls.stopWatchingIncoming()],
+      ['Presence not stopped: ', () => this.session.presence.stop()],
+      ['Push not unregistered: ', () => this.session.push.unregister()],
+    ]
+    for (const [prefix, step] of steps) {
+      try {
+        await step()
+      } catch (error) {
+        debugLog(`${prefix}${error}`)
+      }
+    }
   }
 }
