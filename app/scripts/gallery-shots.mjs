@@ -71,23 +71,34 @@ try {
   await page.screenshot({ path: join(outDir, 'busy.png'), clip: { x: 0, y: 100, width: 360, height: 220 } })
   console.log('busy.png')
 
-  // Which fonts drew the Bengali texts (CDP reports the real faces used per node).
-  await page.goto(`${base}?open=area`)
-  await page.evaluate(() => document.fonts.ready)
+  // Which fonts drew every text of the gallery and of the open picker (CDP reports the faces
+  // actually used per node): anything but Hind Siliguri means a glyph fell back to another font.
   const cdp = await context.newCDPSession(page)
   await cdp.send('DOM.enable')
   await cdp.send('CSS.enable')
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
-  for (const selector of [
-    '.q-area-picker__title',
-    '.q-area-row__name',
-    '.q-area-row__sub',
-    '.q-input input',
-  ]) {
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
-    if (!nodeId) continue
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId })
-    console.log(selector, fonts.map((f) => `${f.familyName} ×${f.glyphCount}`).join(', '))
+  for (const query of ['', '?open=area']) {
+    await page.goto(base + query)
+    await page.evaluate(() => document.fonts.ready)
+    await page.waitForTimeout(300)
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
+    const used = new Map()
+    const walk = async (node) => {
+      if (node.nodeType === 1 && node.nodeName !== 'SCRIPT' && node.nodeName !== 'STYLE') {
+        if ((node.children ?? []).some((child) => child.nodeType === 3 && child.nodeValue.trim() !== '')) {
+          const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: node.nodeId })
+          for (const font of fonts) {
+            const face = font.postScriptName || font.familyName
+            used.set(face, (used.get(face) ?? 0) + font.glyphCount)
+          }
+        }
+      }
+      for (const child of node.children ?? []) await walk(child)
+    }
+    await walk(root)
+    const summary = [...used].map(([family, glyphs]) => `${family} ×${glyphs}`).join(', ')
+    console.log(`fonts used on gallery${query}: ${summary}`)
+    const others = [...used.keys()].filter((face) => !face.startsWith('HindSiliguri'))
+    if (others.length > 0) console.log(`  fell back to: ${others.join(', ')}`)
   }
 } finally {
   await browser.close()
