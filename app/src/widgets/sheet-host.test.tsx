@@ -2,7 +2,14 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../app/navigator.ts'
 import { showConfirmSheet } from './confirm-sheet.tsx'
-import { openSheet, openSheetCount, resetSheets, SheetHost, setSheetHistory } from './sheet-host.tsx'
+import {
+  closeAllSheets,
+  openSheet,
+  openSheetCount,
+  resetSheets,
+  SheetHost,
+  setSheetHistory,
+} from './sheet-host.tsx'
 
 // The sheets share the browser history with the screen stack; these run both together.
 let navigator: Navigator
@@ -74,5 +81,18 @@ describe('sheets and the screen stack', () => {
     // The outer sheet is still open and answers.
     fireEvent.click(await screen.findByRole('button', { name: 'a' }))
     expect(await outer).toBe('a')
+  })
+
+  it('closing every sheet removes all their history entries at once', async () => {
+    navigator.push('details')
+    await waitFor(() => expect(window.history.state).toMatchObject({ quorvelDepth: 1 }))
+    const outer = openSheet<string>(() => <p>outer</p>, { label: 'outer' })
+    const inner = openSheet<string>(() => <p>inner</p>, { label: 'inner' })
+    await screen.findByRole('dialog', { name: 'inner' })
+    closeAllSheets()
+    expect(await Promise.all([outer, inner])).toEqual([undefined, undefined])
+    expect(window.history.state).toEqual({ quorvelDepth: 1 })
+    expect(navigator.depth).toBe(1)
+    expect(openSheetCount()).toBe(0)
   })
 })

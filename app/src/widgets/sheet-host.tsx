@@ -96,30 +96,47 @@ export function openSheet<T>(
 
 function finish(entry: SheetEntry, value: unknown, fromHistory: boolean) {
   if (entry.closing) return
-  entry.closing = true
+  closeTogether([entry], () => entry.settle(value), !fromHistory)
+}
+
+/**
+ * Marks the sheets closing and settles them. When the newest history entry is the top one's, the
+ * sheets' entries are removed first, and they settle only once that traversal is over, so a caller
+ * that opens a screen with the answer does not have its new entry undone by it.
+ */
+function closeTogether(closing: readonly SheetEntry[], settleAll: () => void, removeHistory: boolean) {
+  for (const entry of closing) entry.closing = true
   let settled = false
   const settle = () => {
     if (settled) return
     settled = true
-    entry.settle(value)
+    settleAll()
   }
-  const state = entry.historyEntry && !fromHistory ? window.history.state : null
-  if (isSheetHistoryState(state) && (state as Record<string, unknown>)[HISTORY_KEY] === entry.id) {
-    // Complete only once the sheet's history entry is gone, so a caller that opens a screen with
-    // the answer does not have its new entry undone by this traversal.
+  const withHistory = closing.filter((entry) => entry.historyEntry)
+  const top = withHistory[withHistory.length - 1]
+  const state = removeHistory && top ? window.history.state : null
+  if (top && isSheetHistoryState(state) && (state as Record<string, unknown>)[HISTORY_KEY] === top.id) {
     backWaiters.push(settle)
     setTimeout(settle, BACK_TIMEOUT_MS)
-    window.history.back()
+    window.history.go(-withHistory.length)
   } else {
     settle()
   }
   emit([...entries])
-  setTimeout(() => emit(entries.filter((e) => e !== entry)), CLOSE_ANIMATION_MS)
+  setTimeout(() => emit(entries.filter((e) => !closing.includes(e))), CLOSE_ANIMATION_MS)
 }
 
 /** Dismisses every open sheet (each completes as dismissed), e.g. when the screen underneath changes. */
 export function closeAllSheets(): void {
-  for (const entry of [...entries].reverse()) finish(entry, undefined, false)
+  const open = entries.filter((entry) => !entry.closing)
+  if (open.length === 0) return
+  closeTogether(
+    open,
+    () => {
+      for (const entry of open) entry.settle(undefined)
+    },
+    true,
+  )
 }
 
 /** Drops every sheet at once, each completing as dismissed; for tests and a root that unmounts. */
