@@ -45,7 +45,6 @@ export function FieldError({ text, id }: FieldErrorProps) {
       className="q-field-error"
       data-shown={shown}
       id={id}
-      aria-live="polite"
       onTransitionEnd={() => {
         if (!shown) setLastText(null)
       }}
