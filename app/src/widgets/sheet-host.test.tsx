@@ -71,9 +71,16 @@ describe('sheets and the screen stack', () => {
   })
 
   it('only the top sheet answers Escape', async () => {
-    const outer = openSheet<string>((close) => <button onClick={() => close('a')}>a</button>, {
-      label: 'outer',
-    })
+    const outer = openSheet<string>(
+      (close) => (
+        <button type="button" onClick={() => close('a')}>
+          a
+        </button>
+      ),
+      {
+        label: 'outer',
+      },
+    )
     void openSheet<string>(() => <p>inner</p>, { label: 'inner' })
     await screen.findByRole('dialog', { name: 'inner' })
     fireEvent.keyDown(screen.getByRole('dialog', { name: 'inner' }), { key: 'Escape' })
