@@ -47,8 +47,11 @@ afterEach(() => {
   Object.assign(sessionServices, saved)
 })
 
-/** Lets live deliveries and effects run. */
-const settle = () => act(async () => {})
+/** Lets live deliveries, the actions they wait for and the redraws they cause run. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  })
 
 async function renderApp() {
   render(<TolvaroApp />)

@@ -25,7 +25,11 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const settle = () => act(async () => {})
+/** Lets live deliveries, the actions they wait for and the redraws they cause run. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  })
 const button = () => screen.getByRole('button', { name: 'Continue with Google' }) as HTMLButtonElement
 
 describe('LoginScreen', () => {

@@ -1,5 +1,5 @@
 import { BadgeCheck, CircleAlert, HandCoins, Headset, LogIn, ShieldCheck } from 'lucide-react'
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import { useShown } from '../app/use-shown.ts'
 import { AuthService } from '../services/auth-service.ts'
 import { debugLog } from '../services/debug-log.ts'
@@ -15,6 +15,8 @@ type Provider = 'google'
 /** The first screen of a signed-out user: what the service promises, and one way in. */
 export function LoginScreen() {
   const [running, setRunning] = useState<Provider | null>(null)
+  // The state reaches the button only at the next drawing; a quick second tap must not start a second sign-in.
+  const runningNow = useRef(false)
   const shown = useShown()
   const warranty = featureFlags.value.warranty
   const promises = [
@@ -26,7 +28,8 @@ export function LoginScreen() {
   ]
 
   async function signIn() {
-    if (running) return
+    if (runningNow.current) return
+    runningNow.current = true
     setRunning('google')
     try {
       await AuthService.instance.signInWithGoogle()
@@ -34,6 +37,7 @@ export function LoginScreen() {
       if (shown.current) showMessage('লগইন হয়নি। আবার চেষ্টা করুন।', CircleAlert)
       debugLog(`Sign-in failed: ${error}`)
     }
+    runningNow.current = false
     if (shown.current) setRunning(null)
   }
 

@@ -31,7 +31,11 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const settle = () => act(async () => {})
+/** Lets live deliveries, the actions they wait for and the redraws they cause run. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  })
 
 async function openForm() {
   render(<TolvaroApp />)

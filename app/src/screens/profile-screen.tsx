@@ -28,11 +28,13 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
   const [saving, setSaving] = useState(false)
   const shown = useShown()
   const phoneRef = useRef<HTMLInputElement | null>(null)
+  // Enter and a tap can arrive before the saving flag is drawn; only one save runs at a time.
+  const savingNow = useRef(false)
   const ids = { name: useId(), phone: useId(), area: useId(), nameError: useId(), phoneError: useId() }
   const area = findArea(areaId)
 
   async function save() {
-    if (saving) return
+    if (savingNow.current) return
     const check = checkProfile(name, phone)
     setNameError(check.nameError)
     setPhoneError(check.phoneError)
@@ -40,6 +42,7 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
       haptic('heavy')
       return
     }
+    savingNow.current = true
     setSaving(true)
     try {
       await AuthService.instance.saveProfile(areaId, check.values.name, check.values.phone)
@@ -47,6 +50,7 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
       if (shown.current) showMessage('সেভ হয়নি। আবার চেষ্টা করুন।', CircleAlert)
       debugLog(`Profile save failed: ${error}`)
     }
+    savingNow.current = false
     if (shown.current) setSaving(false)
   }
 
