@@ -25,7 +25,10 @@ describe('FirebaseTokenVerifier', () => {
       ['not-a-token', 'malformed'],
       [wrongAlg, 'invalid'],
     ] as const) {
-      await expect(verifier.verify(token), token.slice(0, 20)).rejects.toMatchObject({ name: 'TokenError', reason })
+      await expect(verifier.verify(token), token.slice(0, 20)).rejects.toMatchObject({
+        name: 'TokenError',
+        reason,
+      })
     }
   })
 })
