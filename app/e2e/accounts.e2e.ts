@@ -173,14 +173,14 @@ test('two phones sign in as two users at once and each sees its own profile', as
   }
 })
 
-test('the remote switches reach the app once it may read them', async ({ browser }) => {
+test('the remote switches reach the login screen the next time it is drawn', async ({ browser }) => {
   const server = await TestServer.start({ seed: { 'config/features': { warranty: true, charges: 'true' } } })
   try {
     const [phone] = await openPhones(browser, server, 1)
     const page = phone!.page
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
     await signInPhones([phone!], [{ email: 'mita@example.com', name: 'Mita Das', phone: '01512345678' }])
-    // Signed in, the switches are read; the login screen shows them the next time it is drawn.
+    // Switches are read but notify no screen: the login screen shows them the next time it is drawn.
     await page.getByRole('button', { name: 'লগ আউট' }).click()
     await expect(page.getByText('৭ দিনের ওয়ারেন্টি')).toBeVisible()
     await expect(page.getByText('সমস্যায় ফোন দিলেই আমাদের মানুষ ধরবে')).toBeHidden()

@@ -10,6 +10,7 @@ const rules = compileRules([
   },
   { match: 'posts/{postId}/offers/{offerId}', list: ({ params }) => params.postId === 'open' },
   { match: 'config/{id}', get: () => true },
+  { match: 'public/{id}', public: ['get'] },
 ])
 const auth = { uid: 'j1', token: {} }
 const req = (r: Partial<AccessRequest>): AccessRequest => ({ op: 'get', auth, path: '', ...r })
@@ -23,6 +24,10 @@ describe('compiled rules', () => {
       req({ auth: null, path: 'config/features' }),
       false,
     ],
+    ['a public read, signed out', req({ auth: null, path: 'public/p1' }), true],
+    ['a public read, signed in', req({ path: 'public/p1' }), true],
+    ['a write where only reads are public', req({ auth: null, op: 'update', path: 'public/p1' }), false],
+    ['a query where only single reads are public', req({ auth: null, op: 'list', path: 'public' }), false],
     ['an operation the rule does not name', req({ op: 'update', path: 'config/features' }), false],
     ['a path deeper than the pattern', req({ path: 'config/features/x/y' }), false],
     ['a path no rule matches', req({ path: 'secrets/s1' }), false],

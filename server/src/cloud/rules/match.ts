@@ -22,6 +22,8 @@ export interface PathRule {
   readonly create?: Check
   readonly update?: Check
   readonly delete?: Check
+  /** Reads open to everyone, signed in or not (what a device shows before sign-in). */
+  readonly public?: readonly ('get' | 'list')[]
 }
 
 function matchSegments(pattern: readonly string[], path: readonly string[]): Record<string, string> | null {
@@ -36,12 +38,14 @@ function matchSegments(pattern: readonly string[], path: readonly string[]): Rec
   return params
 }
 
-/** Deny by default: a request passes only when a signed-in caller meets the check of a matching rule. */
+/**
+ * Deny by default: a request passes only when a signed-in caller meets the check of a matching rule,
+ * or the matching rule opens that read to everyone.
+ */
 export function compileRules(rules: readonly PathRule[]): AccessRules {
   const compiled = rules.map((rule) => ({ rule, segments: rule.match.split('/') }))
   return (request) => {
     const auth = request.auth
-    if (auth === null) return false
     const op: AccessOp = request.op
     const group = op === 'list' && request.query?.collectionGroup !== undefined
     const path = request.path.split('/')
@@ -55,6 +59,8 @@ export function compileRules(rules: readonly PathRule[]): AccessRules {
         params = matchSegments(segments, path)
       }
       if (params === null) continue
+      if (!group && (op === 'get' || op === 'list') && rule.public?.includes(op)) return true
+      if (auth === null) continue
       const check = group ? rule.listGroup : rule[op]
       if (check?.({ request, auth, params })) return true
     }

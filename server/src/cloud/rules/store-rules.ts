@@ -39,6 +39,8 @@ const signedIn: Check = () => true
 /** Device access to the document store; the back end uses the admin view and is not bound by these. */
 export const storeRuleTable: readonly PathRule[] = [
   { match: 'users/{uid}', get: own, create: ownNewProfile, update: ownProfileChange },
+  // The remote switches shape the login screen too, so they are readable before sign-in.
+  { match: 'config/features', public: ['get'] },
   { match: 'config/{id}', get: signedIn, list: signedIn },
 ]
 

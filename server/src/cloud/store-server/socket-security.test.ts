@@ -183,9 +183,13 @@ describe('access rules over the socket', () => {
     expect(await rejection(alice.runTransaction((tx) => tx.get('users/bob')))).toBe('permission-denied')
   })
 
-  it('serves the remote switches to signed-in users only', async () => {
+  it('serves the remote switches to everyone and other config to signed-in users only', async () => {
+    await cloud.app.cloud.store.set('config/rewards', { referralPoints: 50 })
     expect((await alice.get('config/features')).data).toEqual({ charges: true, warranty: false })
-    expect(await rejection(anon.get('config/features'))).toBe('permission-denied')
+    expect((await anon.get('config/features')).data).toEqual({ charges: true, warranty: false })
+    expect((await alice.get('config/rewards')).data).toEqual({ referralPoints: 50 })
+    expect(await rejection(anon.get('config/rewards'))).toBe('permission-denied')
+    expect(await rejection(anon.set('config/features', { charges: false }))).toBe('permission-denied')
   })
 })
 
