@@ -24,7 +24,6 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; orig
       QUORVEL_PORT: '0',
       QUORVEL_HOST: '127.0.0.1',
       QUORVEL_LOG_LEVEL: 'warn',
-      QUORVEL_SEED: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
