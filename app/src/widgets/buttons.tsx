@@ -76,18 +76,18 @@ export interface SecondaryButtonProps {
   colour?: string | undefined
 }
 
-/** Full-width pill with a border, for the second choice beside a primary button. */
-export function OutlinedButton({
+function SecondaryButton({
+  className,
   label,
   onPress,
   icon: Icon,
   disabled = false,
   colour,
-}: SecondaryButtonProps) {
+}: SecondaryButtonProps & { className: string }) {
   return (
     <button
       type="button"
-      className="q-button q-button--outlined"
+      className={className}
       disabled={disabled || !onPress}
       style={colour ? { color: colour } : undefined}
       onClick={() => {
@@ -101,21 +101,12 @@ export function OutlinedButton({
   )
 }
 
+/** Full-width pill with a border, for the second choice beside a primary button. */
+export function OutlinedButton(props: SecondaryButtonProps) {
+  return <SecondaryButton className="q-button q-button--outlined" {...props} />
+}
+
 /** A borderless ink button with 15-unit semibold text. */
-export function TextButton({ label, onPress, icon: Icon, disabled = false, colour }: SecondaryButtonProps) {
-  return (
-    <button
-      type="button"
-      className="q-text-button"
-      disabled={disabled || !onPress}
-      style={colour ? { color: colour } : undefined}
-      onClick={() => {
-        haptic('selection')
-        onPress?.()
-      }}
-    >
-      {Icon && <Icon size={18} aria-hidden="true" />}
-      {label}
-    </button>
-  )
+export function TextButton(props: SecondaryButtonProps) {
+  return <SecondaryButton className="q-text-button" {...props} />
 }
