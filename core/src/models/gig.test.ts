@@ -80,6 +80,12 @@ describe('Gig.from', () => {
     expect(() => Gig.from(doc(withField(FULL, key, value)))).toThrow(RecordError)
   })
 
+  it('keeps the fields in the record order', () => {
+    expect(Object.keys(Gig.from(doc(FULL))).join(' ')).toBe(
+      'id proId proName category title description includes price priceType durationMinutes area active',
+    )
+  })
+
   it('does not read approxLocation or the timestamps', () => {
     expect(() => Gig.from(doc({ ...FULL, approxLocation: 'x', createdAt: 1, updatedAt: 'y' }))).not.toThrow()
   })

@@ -150,16 +150,13 @@ describe('Job.from', () => {
       warrantyOf: 'job0',
       hasProLocation: true,
     })
-    expect(Object.keys(job).slice(0, 8)).toEqual([
-      'id',
-      'category',
-      'description',
-      'photos',
-      'area',
-      'address',
-      'status',
-      'urgent',
-    ])
+    expect(Object.keys(job).join(' ')).toBe(
+      'id category description photos area address status urgent scheduledAt timeWindow promisedAt ' +
+        'createdAt proName proPhone quoteAmount quoteNote offerAmount paidAmount stars warrantyUntil ' +
+        'arrivedAt notifiedCount gigTitle cancelReason clientId clientName clientPhone lat lng proId ' +
+        'currency discount warrantyOf hasProLocation',
+    )
+    expect(Object.keys(job.discount!).join(' ')).toBe('amount coupon credit forQuote couponCode couponError')
   })
 
   it.each<[string, Value]>([

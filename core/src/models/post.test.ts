@@ -77,6 +77,13 @@ describe('Post.from', () => {
     })
   })
 
+  it('keeps the fields in the record order', () => {
+    expect(Object.keys(Post.from(doc(FULL_POST))!).join(' ')).toBe(
+      'id clientId category description photos area lat lng preferredTime status offerCount budgetMin ' +
+        'budgetMax scheduledAt timeWindow jobId chosenAmount createdAt',
+    )
+  })
+
   it('yields no record for a document that does not exist', () => {
     expect(Post.from(missing())).toBeUndefined()
   })
@@ -157,6 +164,12 @@ describe('PostOffer.from', () => {
     })
   })
 
+  it('keeps the fields in the record order', () => {
+    expect(Object.keys(PostOffer.from(doc(FULL_OFFER))!).join(' ')).toBe(
+      'proId postId proName amount message status earliestAt proRating proRatingCount proJobsDone distanceKm',
+    )
+  })
+
   it('yields no record for a document that does not exist', () => {
     expect(PostOffer.from(missing())).toBeUndefined()
   })
@@ -198,7 +211,8 @@ describe('distanceLabel', () => {
     [0, '০ মিটার'],
     [0.0004, '০ মিটার'],
     [0.1235, '১২৪ মিটার'],
-    [0.9996, '১.০ কিমি'],
+    [0.9996, '১০০০ মিটার'],
+    [0.999, '৯৯৯ মিটার'],
     [1, '১.০ কিমি'],
     [1.25, '১.৩ কিমি'],
     [12.34, '১২.৩ কিমি'],

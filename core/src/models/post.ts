@@ -159,9 +159,8 @@ export function roughly(x: number): number {
 
 /** A distance for people: "৪০০ মিটার" below one kilometre, else "১.০ কিমি". */
 export function distanceLabel(km: number): string {
-  const metres = roundDecimals(km * 1000, 0)
-  // 999.6 m rounds to a full kilometre and is said so, not as "১০০০ মিটার".
-  if (metres < 1000) return `${toBnDigits(metres)} মিটার`
+  // The unit follows the distance itself, so 999.6 m still reads in metres ("১০০০ মিটার").
+  if (km < 1) return `${toBnDigits(roundDecimals(km * 1000, 0))} মিটার`
   return `${toBnDigits(roundDecimals(km, 1).toFixed(1))} কিমি`
 }
 

@@ -59,6 +59,12 @@ describe('ProProfile.from', () => {
     })
   })
 
+  it('keeps the fields in the record order', () => {
+    expect(Object.keys(ProProfile.from(doc(FULL))!).join(' ')).toBe(
+      'id name phone status online categories jobsDone rating ratingCount commissionDue planUntil lat lng',
+    )
+  })
+
   it('yields no record for a document that does not exist', () => {
     expect(ProProfile.from(missing('pro1'))).toBeUndefined()
   })
@@ -151,6 +157,7 @@ describe('PublicPro.from', () => {
     ['photoURL', 2],
     ['rating', 'x'],
     ['ratingCount', 'x'],
+    ['ratingCount', 3.5],
   ])('fails when %s holds %j', (key, value) => {
     expect(() => PublicPro.from(doc({ [key]: value }))).toThrow(RecordError)
   })

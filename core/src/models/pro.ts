@@ -88,7 +88,8 @@ export const PublicPro = {
       name: f.text('name'),
       photoURL: f.optText('photoURL'),
       rating: f.number('rating'),
-      ratingCount: f.truncated('ratingCount'),
+      // An integer here, unlike the provider record's count, which is read with the fraction dropped.
+      ratingCount: f.whole('ratingCount'),
     }
   },
 }
