@@ -109,6 +109,12 @@ describe('Post.from', () => {
     expect(() => Post.from(doc(withField(FULL_POST, key, value)))).toThrow(RecordError)
   })
 
+  it('ignores the fields it does not read, whatever they hold', () => {
+    const odd = { clientName: 1, geohash: [], couponCode: 3, updatedAt: 'x' }
+    expect(() => Post.from(doc({ ...FULL_POST, ...odd }))).not.toThrow()
+    expect(() => PostOffer.from(doc({ ...FULL_OFFER, createdAt: 1, updatedAt: 'x' }))).not.toThrow()
+  })
+
   it('reads timestamps that are not timestamps as none', () => {
     const post = Post.from(doc({ ...FULL_POST, scheduledAt: 'x', createdAt: 5 }))!
     expect([post.scheduledAt, post.createdAt]).toEqual([undefined, undefined])
@@ -270,10 +276,12 @@ describe('postedAgo', () => {
     ['1 minute', ago(MIN), '১ মিনিট আগে'],
     ['59 min 59 s', ago(HOUR - 1000), '৫৯ মিনিট আগে'],
     ['1 hour', ago(HOUR), '১ ঘণ্টা আগে'],
+    ['90 minutes', ago(90 * MIN), '১ ঘণ্টা আগে'],
     ['23 h 59 min', ago(DAY - MIN), '২৩ ঘণ্টা আগে'],
     ['1 day', ago(DAY), '১ দিন আগে'],
     ['6 days 23 h', ago(7 * DAY - HOUR), '৬ দিন আগে'],
     ['7 days', ago(7 * DAY), '৩ মার্চ'],
+    ['8 days', ago(8 * DAY), '২ মার্চ'],
   ])('%s ago reads %s', (_, instant, label) => {
     expect(postedAgo(instant, now)).toBe(label)
   })

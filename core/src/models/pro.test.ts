@@ -86,6 +86,11 @@ describe('ProProfile.from', () => {
     expect(() => ProProfile.from(doc(withField(FULL, key, value)))).toThrow(RecordError)
   })
 
+  it('ignores the fields the app writes but does not read', () => {
+    const odd = { geohash: 1, locationUpdatedAt: 'x', fcmTokens: 'not a list' }
+    expect(() => ProProfile.from(doc({ ...FULL, ...odd }))).not.toThrow()
+  })
+
   it('reads a planUntil that is not a timestamp as none', () => {
     expect(ProProfile.from(doc(withField(FULL, 'planUntil', '2026-04-01')))!.planUntil).toBeUndefined()
   })
