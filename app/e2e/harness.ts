@@ -46,6 +46,7 @@ export class TestServer {
         QUORVEL_DATA_DIR: dataDir,
         QUORVEL_APP_DIR: distDir,
         QUORVEL_LOG_LEVEL: 'warn',
+        QUORVEL_SEED: '0',
         INIT_CWD: join(repoDir, 'server'),
         ...env,
       },

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { deleteApp } from 'firebase-admin/app'
 import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
+import { type DemoAccounts, seedDemoWorld } from './backend/demo-world.ts'
 import { type EventDispatcher, loggingDispatcher } from './backend/dispatcher.ts'
 import type { ApiHandlers } from './backend/handlers.ts'
 import { ACCOUNTS_PREFIX, identityPlugin, openLocalIdentity } from './cloud/identity/index.ts'
@@ -91,11 +92,13 @@ export async function buildServer(
 
   // Identity: the embedded account chooser, or Firebase Authentication in production.
   let verifier: TokenVerifier
+  let localAccounts: DemoAccounts | null = null
   let firestore: DocumentStore | undefined
   if (config.cloud === 'local') {
     const identity = await openLocalIdentity(config, options.now)
     app.addHook('onClose', async () => identity.accounts.close())
     verifier = identity.verifier
+    localAccounts = identity.accounts
     await app.register(identityPlugin, { config, ...identity })
   } else {
     const projectId = config.firebase.projectId ?? ''
@@ -118,6 +121,9 @@ export async function buildServer(
   const store = options.store ?? cloudStore ?? firestore
   if (store === undefined) app.log.warn('using an in-memory store: documents are not kept across restarts')
   app.decorate('store', store ?? createMemoryStore())
+  if (config.cloud === 'local' && config.seed && cloudStore !== undefined && options.store === undefined) {
+    if (await seedDemoWorld(config.dataDir, cloudStore, localAccounts)) app.log.info('demo world seeded')
+  }
 
   await app.register(apiPlugin, {
     prefix: API_PREFIX,

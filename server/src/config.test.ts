@@ -42,6 +42,7 @@ describe('loadConfig', () => {
     [{ QUORVEL_PORT: '70000' }, 'QUORVEL_PORT'],
     [{ QUORVEL_CLOUD: 'aws' }, 'QUORVEL_CLOUD'],
     [{ QUORVEL_UPLOADS_ENABLED: 'maybe' }, 'QUORVEL_UPLOADS_ENABLED'],
+    [{ QUORVEL_SEED: 'none' }, 'QUORVEL_SEED'],
     [{ QUORVEL_TURN_SECRET: 'hunter2-very-secret' }, 'QUORVEL_TURN_URLS'],
     [{ QUORVEL_TURN_URLS: 'http://turn.example.org' }, 'QUORVEL_TURN_URLS'],
     [{ QUORVEL_WEBSITE_BASE: 'javascript:alert(1)' }, 'QUORVEL_WEBSITE_BASE'],

@@ -16,6 +16,8 @@ export interface ServerConfig {
   publicUrl: string | null
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
   cloud: 'local' | 'firebase'
+  /** Fill an empty embedded cloud with the demo world on its first start. */
+  seed: boolean
   /** Request header a trusted proxy sets to the caller's country; null: /geo always says "XX". */
   geoHeader: string | null
   turn: { secret: string | null; urls: string[]; ttl: number }
@@ -115,6 +117,7 @@ const schema = z.object({
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   ),
   QUORVEL_CLOUD: text('local').pipe(z.enum(['local', 'firebase'])),
+  QUORVEL_SEED: bool(true),
   QUORVEL_GEO_HEADER: optionalText.pipe(headerName.nullable()),
   QUORVEL_TURN_SECRET: optionalText,
   QUORVEL_TURN_URLS: list([]).pipe(z.array(iceUrl)),
@@ -208,6 +211,7 @@ export function loadConfig(
     publicUrl: e.QUORVEL_PUBLIC_URL?.replace(/\/+$/, '') ?? null,
     logLevel: e.QUORVEL_LOG_LEVEL,
     cloud: e.QUORVEL_CLOUD,
+    seed: e.QUORVEL_SEED,
     geoHeader: e.QUORVEL_GEO_HEADER?.toLowerCase() ?? null,
     turn: { secret: e.QUORVEL_TURN_SECRET, urls: e.QUORVEL_TURN_URLS, ttl: e.QUORVEL_TURN_TTL },
     cdn: {

@@ -1,8 +1,10 @@
 import { createHmac } from 'node:crypto'
-import type { DocData } from '@quorvel/core'
+import { join } from 'node:path'
+import { type DocData, WEB_API_PATHS } from '@quorvel/core'
 import { decodeJwt, generateKeyPair, SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { EventDispatcher } from '../backend/dispatcher.ts'
+import { loadSigningKey } from '../cloud/identity/signing-key.ts'
 import { ApiError } from './errors.ts'
 import { bearer, fixtureStore, signIn, startTestServer, type TestServer } from './testing.ts'
 
@@ -22,6 +24,14 @@ const AUTHED_ROUTES = [
 ] as const
 
 describe('bearer authentication', () => {
+  it('covers every route but the public ones', () => {
+    const covered = new Set(AUTHED_ROUTES.map(([, url]) => url))
+    const publicPaths: string[] = [WEB_API_PATHS.geo, WEB_API_PATHS.uploadsConfig]
+    for (const path of Object.values(WEB_API_PATHS)) {
+      if (!publicPaths.includes(path)) expect(covered, path).toContain(`/api${path}`)
+    }
+  })
+
   it('refuses a missing, forged, wrong-key, expired or deleted-account token on every route', async () => {
     server = await startTestServer()
     const session = await signIn(server.app, 'a@example.com')
@@ -30,6 +40,18 @@ describe('bearer authentication', () => {
     const wrongKey = await new SignJWT(claims).setProtectedHeader({ alg: 'ES256' }).sign(other.privateKey)
     const [h, , s] = session.idToken.split('.')
     const forged = `${h}.${Buffer.from(JSON.stringify({ ...claims, sub: 'x' })).toString('base64url')}.${s}`
+    const serverKey = await loadSigningKey(join(server.dataDir, 'identity-key.json'))
+    const resign = (extra: Record<string, unknown>) =>
+      new SignJWT({ ...claims, ...extra })
+        .setProtectedHeader({ alg: 'ES256', kid: serverKey.kid })
+        .sign(serverKey.privateKey)
+    const otherProject = await resign({ aud: 'other-project' })
+    const otherIssuer = await resign({ iss: 'https://evil.example' })
+    const header = (h: object) => Buffer.from(JSON.stringify(h)).toString('base64url')
+    const payload = Buffer.from(JSON.stringify(claims)).toString('base64url')
+    const unsigned = `${header({ alg: 'none', typ: 'JWT' })}.${payload}.`
+    const hmac = `${header({ alg: 'HS256', typ: 'JWT' })}.${payload}`
+    const hmacWithPublicKey = `${hmac}.${createHmac('sha256', JSON.stringify(serverKey.publicJwk)).update(hmac).digest('base64url')}`
     const victim = await signIn(server.app, 'v@example.com')
     await server.app.inject({
       method: 'POST',
@@ -43,6 +65,10 @@ describe('bearer authentication', () => {
       garbage: bearer('garbage'),
       forged: bearer(forged),
       'wrong key': bearer(wrongKey),
+      'another project': bearer(otherProject),
+      'another issuer': bearer(otherIssuer),
+      unsigned: bearer(unsigned),
+      'HMAC over the public key': bearer(hmacWithPublicKey),
       'deleted account': bearer(victim.idToken),
     }
     for (const [method, url, payload] of AUTHED_ROUTES) {

@@ -160,6 +160,15 @@ export class AccountStore {
     return toAccount(row)
   }
 
+  /** Creates an account with a fixed id (the demo world's); an existing id or e-mail is left alone. */
+  ensure(uid: string, email: string, name: string): void {
+    this.db
+      .prepare(
+        'INSERT OR IGNORE INTO accounts (uid, email, name, picture, created_at) VALUES (?, ?, ?, NULL, ?)',
+      )
+      .run(uid, email, name, this.now())
+  }
+
   /** An interactive sign-in: a new session whose auth_time is now. */
   async signIn(uid: string): Promise<SessionTokens> {
     const account = this.find(uid)
