@@ -102,6 +102,57 @@ describe('upload', () => {
     expect(res.body.public_id).toBe('posts/fromlibrary')
   })
 
+  it('accepts the parameters the official client library prepares and signs, and nothing altered', async () => {
+    // The library's own upload preparation: its parameter spelling (0/1 booleans, joined lists),
+    // its clock and its signing; only the HTTPS transport is replaced by a form post here.
+    const utils = cloudinary.utils as unknown as {
+      build_upload_params(options: object): Record<string, unknown>
+      sign_request(params: object, options: object): Record<string, unknown>
+    }
+    server.clock.ms = Date.now()
+    const prepare = (publicId: string) =>
+      utils.sign_request(
+        utils.build_upload_params({
+          public_id: publicId,
+          tags: ['job', 'a&b'],
+          context: 'alt=x|caption=y',
+          overwrite: false,
+          unique_filename: true,
+        }),
+        { api_key: 'local-key', api_secret: SECRET },
+      )
+    const post = async (fields: Record<string, unknown>) => {
+      const form = new FormData()
+      for (const [key, value] of Object.entries(fields)) {
+        if (value !== undefined && value !== null && value !== '') form.append(key, String(value))
+      }
+      form.append(
+        'file',
+        new Blob([new Uint8Array(await picture(40, 30))], { type: 'image/jpeg' }),
+        'photo.jpg',
+      )
+      const res = await fetch(`${origin}/cloud/images/v1_1/quorvel-local/image/upload`, {
+        method: 'POST',
+        body: form,
+      })
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+    }
+    const ok = await post(prepare('posts/sdk-prepared'))
+    expect(ok.status).toBe(200)
+    expect(ok.body.public_id).toBe('posts/sdk-prepared')
+    const altered: [string, Record<string, unknown>][] = [
+      ['tags', { tags: 'job' }],
+      ['context', { context: 'alt=y' }],
+      ['overwrite', { overwrite: 1 }],
+      ['timestamp', { timestamp: Math.floor(Date.now() / 1000) - 1 }],
+    ]
+    for (const [label, change] of altered) {
+      const res = await post({ ...prepare(`posts/sdk-${label.length}`), ...change })
+      expect(res.status, label).toBe(401)
+      expect(res.body).toEqual({ error: { message: 'Invalid Signature' } })
+    }
+  })
+
   it('accepts a camera-sized picture of several megabytes', async () => {
     const noise = Buffer.alloc(2400 * 1800 * 3)
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
