@@ -160,6 +160,39 @@ describe('AuthGate', () => {
     expect(screen.queryByText('an opened screen')).toBeNull()
   })
 
+  it.each([
+    ['succeeds: nothing starts again for the deleted account', null, ['login']],
+    [
+      'fails: the session starts again once, after the deletion gave up',
+      new Error('auth/requires-recent-login'),
+      ['home', 'push.register:u1', 'calls.watchIncoming:u1', 'presence.start:u1'],
+    ],
+  ] as const)('a deletion that %s', async (_, failure, after) => {
+    startCloud(testUser('u1'))
+    await store.set('users/u1', { name: 'Rahim Uddin', phone: '+8801712345678' })
+    await renderApp()
+    identity.deleteFailure = failure
+    // Deleting the identity takes a round trip; the anonymised profile is delivered meanwhile.
+    const deleteUser = identity.deleteUser.bind(identity)
+    identity.deleteUser = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      await deleteUser()
+    }
+    session.length = 0
+    // Outside act, so the gate redraws while the deletion runs, as on a device.
+    const deleting = AuthService.instance.deleteAccount().catch(() => {})
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    await deleting
+    await settle()
+    const shown = screen.queryByRole('button', { name: 'Continue with Google' }) ? 'login' : 'home'
+    expect([...session.slice(0, 3), shown, ...session.slice(3)]).toEqual([
+      'calls.stop',
+      'presence.stop',
+      'push.unregister',
+      ...after,
+    ])
+  })
+
   it('follows a new user after a switch of accounts', async () => {
     startCloud(testUser('u1'))
     await store.set('users/u1', { name: 'Rahim Uddin', phone: '+8801712345678' })

@@ -7,7 +7,6 @@ import { ProfileErrorScreen } from '../screens/profile-error-screen.tsx'
 import { ProfileScreen } from '../screens/profile-screen.tsx'
 import { navigatorKey } from '../services/app-handles.ts'
 import { AuthService } from '../services/auth-service.ts'
-import { sessionServices } from '../services/session-services.ts'
 import { Splash } from './splash.tsx'
 import { type LiveState, useLive } from './use-live.ts'
 
@@ -45,11 +44,7 @@ export function AuthGate() {
   // Every delivery of a complete profile (a new `profile` state) starts the session's services
   // again; each of them ignores a repeated start for the same user.
   useEffect(() => {
-    if (view.kind !== 'home') return
-    const id = view.profile.id
-    void sessionServices.push.register(id)
-    sessionServices.calls.watchIncoming(id)
-    void sessionServices.presence.start(id)
+    if (view.kind === 'home') auth.startSession(view.profile.id)
   }, [profile])
 
   // Screens opened over home belong to the user who opened them.

@@ -24,6 +24,11 @@ export class AuthService {
     AuthService.#instance = null
   }
 
+  /** Sign-outs and deletions under way; while any runs, the session is not started again. */
+  #ending = 0
+  /** The user whose session was asked for while one was ending. */
+  #deferredStart: string | null = null
+
   constructor(
     private readonly identity: Identity,
     private readonly store: DocumentStore,
@@ -103,9 +108,27 @@ export class AuthService {
     })
   }
 
+  /**
+   * Starts what runs for a user with a complete profile: push registration, the incoming-call
+   * watch and presence, in that order; each ignores a repeated start for the same user. While a
+   * sign-out or deletion is ending the session, the start waits for it to finish: the deletion's
+   * own profile write would otherwise register the device again for an account being deleted.
+   */
+  startSession(userId: string): void {
+    if (this.#ending > 0) {
+      this.#deferredStart = userId
+      return
+    }
+    void this.session.push.register(userId)
+    this.session.calls.watchIncoming(userId)
+    void this.session.presence.start(userId)
+  }
+
   async signOut(): Promise<void> {
-    await this.#stopSession()
-    await this.identity.signOut()
+    await this.#endingSession(async () => {
+      await this.#stopSession()
+      await this.identity.signOut()
+    })
   }
 
   /**
@@ -117,10 +140,13 @@ export class AuthService {
     if (!user) return
     if (user.providerIds.includes('apple.com')) await this.identity.reauthenticate('apple.com')
     else if (user.providerIds.includes('google.com')) await this.identity.reauthenticate('google.com')
+    await this.#endingSession(() => this.#deleteSignedIn(user.uid))
+  }
 
+  async #deleteSignedIn(uid: string): Promise<void> {
     await this.#stopSession()
     try {
-      await this.store.update(userPath(user.uid), {
+      await this.store.update(userPath(uid), {
         name: DELETED_USER_NAME,
         email: null,
         photoURL: null,
@@ -133,7 +159,7 @@ export class AuthService {
       debugLog(`Profile not cleared: ${error}`)
     }
     try {
-      await this.store.update(`providers/${user.uid}`, { online: false })
+      await this.store.update(`providers/${uid}`, { online: false })
     } catch {
       // Most users are no pros and have no provider document.
     }
@@ -142,6 +168,24 @@ export class AuthService {
       await this.identity.signOut()
     } catch {
       // The identity is gone already; a failed sign-out of the chooser changes nothing.
+    }
+  }
+
+  /**
+   * Runs a sign-out or deletion. A start asked for meanwhile runs afterwards, if that user is
+   * still signed in (the deletion or sign-out failed).
+   */
+  async #endingSession(end: () => Promise<void>): Promise<void> {
+    this.#ending++
+    try {
+      await end()
+    } finally {
+      this.#ending--
+      const deferred = this.#deferredStart
+      if (this.#ending === 0 && deferred !== null) {
+        this.#deferredStart = null
+        if (this.identity.currentUser()?.uid === deferred) this.startSession(deferred)
+      }
     }
   }
 
