@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { DocData, Value } from '../cloud/values.ts'
-import { CallInfo, canCall, foldCandidates, isFreshCall, otherName, withCandidates } from './call.ts'
+import {
+  CALL_PHASES,
+  CallInfo,
+  canCall,
+  foldCandidates,
+  isFreshCall,
+  otherName,
+  withCandidates,
+} from './call.ts'
 import { RecordError } from './fields.ts'
 import { doc, missing, withField } from './test-docs.ts'
 
@@ -76,6 +84,12 @@ describe('CallInfo.from', () => {
 
   it('reads a createdAt that is not a timestamp as none', () => {
     expect(CallInfo.from(doc(withField(FULL, 'createdAt', 'pending')))!.createdAt).toBeUndefined()
+  })
+})
+
+describe('call phases', () => {
+  it('run in their documented order', () => {
+    expect(CALL_PHASES).toEqual(['idle', 'outgoing', 'incoming', 'connecting', 'active'])
   })
 })
 

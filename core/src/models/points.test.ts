@@ -190,7 +190,15 @@ describe('Coupon.from', () => {
 
   it('looks typed codes up trimmed and in capitals', () => {
     expect(Coupon.codeOf('  eid100 ')).toBe('EID100')
+    expect(Coupon.docIdOf('  eid100 ')).toBe('EID100')
   })
+
+  it.each([[''], ['   '], ['eid/100'], ['../users/u1'], ['.'], ['..'], ['__eid__']])(
+    'names no coupon document for %j',
+    (typed) => {
+      expect(Coupon.docIdOf(typed)).toBeUndefined()
+    },
+  )
 })
 
 describe('Coupon.problem', () => {

@@ -143,6 +143,19 @@ export const Coupon = {
     return typed.trim().toUpperCase()
   },
 
+  /**
+   * The `coupons` document id for a typed code, or none when the text cannot name a coupon: the
+   * code becomes part of a document path, so a "/" (which would reach another document) or a
+   * reserved id is no coupon rather than a read of something else.
+   */
+  docIdOf(typed: string): string | undefined {
+    const code = Coupon.codeOf(typed)
+    if (code === '' || code === '.' || code === '..' || code.includes('/') || /^__.*__$/.test(code)) {
+      return undefined
+    }
+    return code
+  },
+
   /** Why the coupon cannot be used now (the first reason that applies), or none. */
   problem(
     coupon: Pick<Coupon, 'active' | 'expiresAt' | 'maxUses' | 'usedCount'>,

@@ -169,6 +169,8 @@ describe('time windows', () => {
       { key: 'afternoon', label: 'বিকেল', range: '৩টা থেকে ৬টা', startHour: 15 },
       { key: 'evening', label: 'সন্ধ্যা', range: '৬টা থেকে ৯টা', startHour: 18 },
     ])
+    for (const window of timeWindows)
+      expect(Object.keys(window)).toEqual(['key', 'label', 'range', 'startHour'])
   })
 
   it.each([['morning'], ['evening']])('findWindow finds %s', (key) => {
