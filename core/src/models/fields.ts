@@ -114,15 +114,18 @@ export class Fields {
     return this.fail(key, 'boolean', value)
   }
 
-  /** Any number, kept as it is. */
+  /**
+   * A finite number, kept as it is. The store can hold NaN and infinities, but no amount, position
+   * or price means anything as one, and every label would fail on it later: the read fails now.
+   */
   number(key: string, fallback = 0): number {
     return this.optNumber(key) ?? fallback
   }
 
   optNumber(key: string): number | undefined {
     const value = this.raw(key)
-    if (value === undefined || typeof value === 'number') return value
-    return this.fail(key, 'number', value)
+    if (value === undefined || (typeof value === 'number' && Number.isFinite(value))) return value
+    return this.fail(key, 'finite number', value)
   }
 
   /** A number that must be whole: a fraction fails the read like a wrong type. */
