@@ -2,10 +2,17 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { bearer, fixtureStore, signIn, startTestServer, type TestServer } from './api/testing.ts'
 import { buildServer, loggerOptions } from './build-server.ts'
+import { RawClient } from './cloud/store-server/test-support.ts'
 import { loadConfig } from './config.ts'
+
+const tinyJpeg = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 9, g: 9, b: 9 } } })
+    .jpeg()
+    .toBuffer()
 
 let server: TestServer
 afterEach(async () => server?.close())
@@ -102,6 +109,35 @@ describe('logs', () => {
         payload: { refreshToken: session.refreshToken },
       })
       await app.inject({ method: 'GET', url: `/cloud/socket?token=${session.idToken}` })
+      // The device socket's sign-in, accepted and refused, and a signed upload to the embedded CDN.
+      const origin = await app.listen({ host: '127.0.0.1', port: 0 })
+      const good = await RawClient.open(`${origin.replace(/^http/, 'ws')}/cloud/socket`)
+      expect(await good.request({ t: 'auth', id: 1, token: session.idToken })).toMatchObject({ t: 'ok' })
+      const bad = await RawClient.open(`${origin.replace(/^http/, 'ws')}/cloud/socket`)
+      const forged = `${session.idToken.slice(0, -4)}AAAA`
+      expect(await bad.request({ t: 'auth', id: 1, token: forged })).toMatchObject({ t: 'error' })
+      good.ws.close()
+      const signed = await app.inject({
+        method: 'POST',
+        url: '/api/uploads/sign',
+        headers: bearer(session.idToken),
+        payload: { purpose: 'job' },
+      })
+      const sign = signed.json()
+      const form = new FormData()
+      for (const [k, v] of Object.entries({
+        api_key: sign.apiKey,
+        timestamp: String(sign.timestamp),
+        signature: sign.signature,
+        ...sign.params,
+      }))
+        form.append(k, String(v))
+      form.append('file', new Blob([new Uint8Array(await tinyJpeg())], { type: 'image/jpeg' }), 'photo.jpg')
+      const uploaded = await fetch(`${origin}/cloud/images/v1_1/quorvel-local/image/upload`, {
+        method: 'POST',
+        body: form,
+      })
+      expect(uploaded.status).toBe(200)
       const all = lines.join('')
       expect(all).toContain('request completed')
       for (const secret of [
@@ -109,6 +145,8 @@ describe('logs', () => {
         session.refreshToken,
         'turn-secret-value',
         config.cdn.apiSecret,
+        forged,
+        sign.signature,
       ]) {
         expect(all).not.toContain(secret)
       }
