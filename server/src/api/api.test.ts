@@ -1,11 +1,16 @@
 import { createHmac } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type DocData, WEB_API_PATHS } from '@quorvel/core'
+import type { DocData } from '@quorvel/core'
+import Fastify from 'fastify'
 import { decodeJwt, generateKeyPair, SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { EventDispatcher } from '../backend/dispatcher.ts'
 import { loadSigningKey } from '../cloud/identity/signing-key.ts'
+import { loadConfig } from '../config.ts'
 import { ApiError } from './errors.ts'
+import { API_PREFIX, apiPlugin } from './plugin.ts'
 import { bearer, fixtureStore, signIn, startTestServer, type TestServer } from './testing.ts'
 
 let server: TestServer
@@ -24,11 +29,32 @@ const AUTHED_ROUTES = [
 ] as const
 
 describe('bearer authentication', () => {
-  it('covers every route but the public ones', () => {
-    const covered = new Set(AUTHED_ROUTES.map(([, url]) => url))
-    const publicPaths: string[] = [WEB_API_PATHS.geo, WEB_API_PATHS.uploadsConfig]
-    for (const path of Object.values(WEB_API_PATHS)) {
-      if (!publicPaths.includes(path)) expect(covered, path).toContain(`/api${path}`)
+  it('covers every registered route but the public ones', async () => {
+    const routes: string[] = []
+    const app = Fastify({ logger: false })
+    app.addHook('onRoute', (route) => {
+      const config = route.config as { public?: boolean } | undefined
+      if (!config?.public) routes.push(`${route.method} ${route.url}`)
+    })
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-routes-'))
+    try {
+      const config = loadConfig({ QUORVEL_DATA_DIR: dataDir, QUORVEL_LOG_LEVEL: 'silent' })
+      const verifier = { verify: async () => Promise.reject(new Error('unused')) }
+      await app.register(apiPlugin, {
+        prefix: API_PREFIX,
+        config,
+        verifier,
+        store: fixtureStore({}),
+        dispatcher: { dispatch: async () => undefined },
+      })
+      await app.ready()
+      const covered = AUTHED_ROUTES.map(([method, url]) => `${method} ${url}`)
+      const unchecked = routes.filter((r) => !r.startsWith('HEAD ') && !covered.includes(r))
+      expect(unchecked).toEqual([])
+      expect(routes.length).toBeGreaterThan(5)
+    } finally {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 
