@@ -65,6 +65,14 @@ test('a new user signs in, completes the profile, stays signed in, signs out and
     await screenshot(page, 'profile-errors', 'আপনার নাম লিখুন')
 
     await name.fill('Rahim Uddin')
+    // A number pasted with dashes keeps every digit: the length limit counts what the filter kept.
+    await mobile.fill('+880-1712-345678')
+    await expect(mobile).toHaveValue('+8801712345678')
+    // A refused character typed mid-number leaves the caret where it was.
+    await mobile.fill('0171234')
+    await mobile.evaluate((input: HTMLInputElement) => input.setSelectionRange(3, 3))
+    await mobile.pressSequentially('x9')
+    await expect(mobile).toHaveValue('01791234')
     await mobile.fill('01712 345678')
 
     // The back button closes the sheet and leaves the form as it was.

@@ -31,6 +31,11 @@ describe('filterPhoneInput', () => {
     ['letters and dashes are dropped', '017-12a34', '0171234'],
     ['Bengali digits are not typed in', '০১৭', ''],
     ['at most 14 characters', '+880 1712 345678 9', '+880 1712 3456'],
+    [
+      'the limit counts what is kept, so a pasted number with dashes fits',
+      '+880-1712-345678',
+      '+8801712345678',
+    ],
   ])('%s', (_, typed, kept) => {
     expect(filterPhoneInput(typed)).toBe(kept)
   })

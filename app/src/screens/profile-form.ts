@@ -24,7 +24,11 @@ export function checkProfile(name: string, phone: string): ProfileCheck {
   }
 }
 
-/** What the phone field lets through as it is typed: digits, "+" and spaces, at most 14 of them. */
+/**
+ * What the phone field lets through as it is typed or pasted: digits, "+" and spaces, at most 14 of
+ * them. The limit counts what is left after filtering, so a pasted "+880-1712-345678" fits; the
+ * field therefore carries no length limit of its own, which would cut the text before the filter.
+ */
 export function filterPhoneInput(text: string): string {
   return text.replace(/[^\d+ ]/g, '').slice(0, PHONE_MAX_LENGTH)
 }

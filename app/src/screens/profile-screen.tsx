@@ -10,7 +10,7 @@ import { FieldError, FieldLabel, PickerField, TextField } from '../widgets/form.
 import { BrandMark } from '../widgets/icons.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { haptic } from '../widgets/platform.ts'
-import { checkProfile, filterPhoneInput, PHONE_MAX_LENGTH } from './profile-form.ts'
+import { checkProfile, filterPhoneInput } from './profile-form.ts'
 import './screens.css'
 
 export interface ProfileScreenProps {
@@ -62,7 +62,13 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
   function onPhoneInput(value: string) {
     const filtered = filterPhoneInput(value)
     // The input keeps what was typed unless it is told otherwise, even when the state is unchanged.
-    if (phoneRef.current && phoneRef.current.value !== filtered) phoneRef.current.value = filtered
+    const input = phoneRef.current
+    if (input && input.value !== filtered) {
+      // The caret stays after what was kept of the text before it, not at the end.
+      const caret = filterPhoneInput(value.slice(0, input.selectionStart ?? value.length)).length
+      input.value = filtered
+      input.setSelectionRange?.(caret, caret)
+    }
     setPhone(filtered)
   }
 
@@ -114,7 +120,6 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
             inputMode="tel"
             autoComplete="tel"
             placeholder="01XXXXXXXXX"
-            maxLength={PHONE_MAX_LENGTH}
             enterKeyHint="done"
             error={phoneError !== null}
             describedBy={ids.phoneError}
