@@ -97,7 +97,7 @@ describe('demo world', () => {
     expect(tokensFromPage(res.body).uid).toBe(pro.uid)
   })
 
-  it('seeds only on the first start, and never with QUORVEL_SEED=0', async () => {
+  it('seeds only on the first start over an unused store, and never with QUORVEL_SEED=0', async () => {
     const dataDir = freshDir()
     let app = await start(dataDir)
     await app.store.delete('coupons/SWAGOTOM50')
@@ -107,6 +107,16 @@ describe('demo world', () => {
     app = await start(dataDir)
     expect((await app.store.get('coupons/SWAGOTOM50')).exists).toBe(false)
     expect((await app.store.get('config/features')).data).toEqual({ charges: false, warranty: true })
+
+    // A data directory that was used before seeding was switched on keeps its own world.
+    const used = freshDir()
+    let before = await start(used, { QUORVEL_SEED: '0' })
+    await before.store.set('users/someone', { name: 'Someone' })
+    await before.close()
+    apps.pop()
+    before = await start(used)
+    expect(await query(before, { collection: 'providers' })).toEqual([])
+    expect((await before.store.get('config/features')).exists).toBe(false)
 
     const empty = await start(freshDir(), { QUORVEL_SEED: '0' })
     expect((await empty.store.get('config/features')).exists).toBe(false)

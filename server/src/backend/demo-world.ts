@@ -144,7 +144,8 @@ function withTimes(data: WriteData): WriteData {
 /**
  * On the first start over a data directory, fills the store with a small demo world (verified pros
  * in several areas and categories, a coupon, rewards and the config documents). Documents that
- * already exist are left as they are. Returns whether it seeded.
+ * already exist are left as they are, and a store that already has users is not seeded at all.
+ * Returns whether it seeded.
  */
 export async function seedDemoWorld(
   dataDir: string,
@@ -153,11 +154,28 @@ export async function seedDemoWorld(
 ): Promise<boolean> {
   const marker = join(dataDir, DEMO_MARKER)
   if (existsSync(marker)) return false
-  for (const pro of DEMO_PROS) accounts?.ensure(pro.uid, pro.email, pro.name)
-  for (const [path, data] of Object.entries(demoDocuments())) {
-    if ((await store.get(path)).exists) continue
-    await store.set(path, data)
+  // A store that already has people in it is not a first start: leave it as it is.
+  const inUse = !(await isEmpty(store, 'users'))
+  if (!inUse) {
+    for (const pro of DEMO_PROS) accounts?.ensure(pro.uid, pro.email, pro.name)
+    for (const [path, data] of Object.entries(demoDocuments())) {
+      if ((await store.get(path)).exists) continue
+      await store.set(path, data)
+    }
   }
   writeFileSync(marker, `${new Date().toISOString()}\n`, { mode: 0o600 })
-  return true
+  return !inUse
+}
+
+function isEmpty(store: DocumentStore, collection: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null
+    let done = false
+    stop = store.watchQuery({ collection, limit: 1 }).subscribe((docs) => {
+      done = true
+      stop?.()
+      resolve(docs.length === 0)
+    }, reject)
+    if (done) stop()
+  })
 }
