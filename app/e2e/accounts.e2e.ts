@@ -201,3 +201,31 @@ test('the remote switches reach the login screen the next time it is drawn', asy
     server.removeData()
   }
 })
+
+test('signing out in one tab closes the sheet left open in another', async ({ browser }) => {
+  const server = await TestServer.start()
+  try {
+    const [phone] = await openPhones(browser, server, 1)
+    const first = phone!.page
+    await signInPhones([phone!], [{ email: 'sumi@example.com', name: 'Sumi Akter', phone: '01612345678' }])
+    const second = await phone!.context.newPage()
+    await second.goto('/')
+    await expect(second.getByText('হ্যালো, Sumi')).toBeVisible()
+
+    await first.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
+    await expect(first.getByRole('heading', { name: 'অ্যাকাউন্ট মুছবেন?' })).toBeVisible()
+    await second.getByRole('button', { name: 'লগ আউট' }).click()
+
+    await expect(first.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
+    await expect(first.getByRole('dialog')).toHaveCount(0)
+    // The sheet's history entry went with it: back leaves the app instead of stepping through a ghost.
+    expect(await first.evaluate(() => window.history.state?.quorvelSheet)).toBeUndefined()
+    await phone!.context.close()
+  } catch (error) {
+    console.error(server.log())
+    throw error
+  } finally {
+    await server.stop()
+    server.removeData()
+  }
+})

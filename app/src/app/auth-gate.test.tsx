@@ -6,7 +6,8 @@ import { installCloud } from '../platform/cloud.ts'
 import { navigatorKey } from '../services/app-handles.ts'
 import { AuthService } from '../services/auth-service.ts'
 import { installSessionService, sessionServices } from '../services/session-services.ts'
-import { setSheetHistory } from '../widgets/sheet-host.tsx'
+import { showAreaPicker } from '../widgets/area-picker.tsx'
+import { openSheetCount, resetSheets, setSheetHistory } from '../widgets/sheet-host.tsx'
 import { decideGate, type GateView } from './auth-gate.tsx'
 import { MemoryIdentity, testCloud, testUser } from './test-cloud.ts'
 import { TolvaroApp } from './tolvaro-app.tsx'
@@ -43,6 +44,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup()
+  resetSheets()
   installCloud(null)
   Object.assign(sessionServices, saved)
 })
@@ -158,6 +160,30 @@ describe('AuthGate', () => {
     expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy()
     expect(navigatorKey.current!.depth).toBe(0)
     expect(screen.queryByText('an opened screen')).toBeNull()
+  })
+
+  it.each([
+    ['a sign-out in another tab', null, 'Continue with Google'],
+    ['a switch to another account', testUser('u2'), 'হ্যালো, Nadia'],
+  ])('closes the sheets and screens of the old user on %s', async (_, next, shown) => {
+    startCloud(testUser('u1'))
+    await store.set('users/u1', { name: 'Rahim Uddin', phone: '+8801712345678' })
+    await store.set('users/u2', { name: 'Nadia Islam', phone: '+8801812345678' })
+    await renderApp()
+    await act(async () => navigatorKey.current!.push(<p>an opened screen</p>))
+    let answer: string | undefined = 'not settled'
+    await act(async () => {
+      void showAreaPicker({ current: '' }).then((id) => {
+        answer = id
+      })
+    })
+    expect(screen.getByRole('dialog')).toBeTruthy()
+    await act(async () => identity.setUser(next))
+    await settle()
+    expect(screen.getByText(shown)).toBeTruthy()
+    expect(openSheetCount()).toBe(0)
+    expect(answer).toBeUndefined()
+    expect(navigatorKey.current!.depth).toBe(0)
   })
 
   it.each([

@@ -1,12 +1,13 @@
 import type { AuthUser } from '@quorvel/core'
 import { UserProfile } from '@quorvel/core'
-import { useEffect } from 'react'
+import { useEffect, useRef } from 'react'
 import { HomeScreen } from '../screens/home-screen.tsx'
 import { LoginScreen } from '../screens/login-screen.tsx'
 import { ProfileErrorScreen } from '../screens/profile-error-screen.tsx'
 import { ProfileScreen } from '../screens/profile-screen.tsx'
 import { navigatorKey } from '../services/app-handles.ts'
 import { AuthService } from '../services/auth-service.ts'
+import { closeAllSheets } from '../widgets/sheet-host.tsx'
 import { Splash } from './splash.tsx'
 import { type LiveState, useLive } from './use-live.ts'
 
@@ -47,9 +48,15 @@ export function AuthGate() {
     if (view.kind === 'home') auth.startSession(view.profile.id)
   }, [profile])
 
-  // Screens opened over home belong to the user who opened them.
+  // Screens and sheets opened over the gate belong to the user who opened them: a sign-out, also one
+  // in another tab, or a switch of accounts closes them. Sheets first: their history entries are on top.
+  const shownFor = useRef<string | null>(null)
   useEffect(() => {
-    if (userId === null) navigatorKey.current?.popToFirst()
+    const before = shownFor.current
+    shownFor.current = userId
+    if (userId === null || (before !== null && before !== userId)) {
+      void closeAllSheets().then(() => navigatorKey.current?.popToFirst())
+    }
   }, [userId])
 
   switch (view.kind) {

@@ -126,16 +126,23 @@ function closeTogether(closing: readonly SheetEntry[], settleAll: () => void, re
   setTimeout(() => emit(entries.filter((e) => !closing.includes(e))), CLOSE_ANIMATION_MS)
 }
 
-/** Dismisses every open sheet (each completes as dismissed), e.g. when the screen underneath changes. */
-export function closeAllSheets(): void {
+/**
+ * Dismisses every open sheet (each completes as dismissed), e.g. when the screen underneath changes.
+ * Resolves once they have settled, after their history entries are gone, so the caller can traverse
+ * the history next.
+ */
+export function closeAllSheets(): Promise<void> {
   const open = entries.filter((entry) => !entry.closing)
-  if (open.length === 0) return
-  closeTogether(
-    open,
-    () => {
-      for (const entry of open) entry.settle(undefined)
-    },
-    true,
+  if (open.length === 0) return Promise.resolve()
+  return new Promise((done) =>
+    closeTogether(
+      open,
+      () => {
+        for (const entry of open) entry.settle(undefined)
+        done()
+      },
+      true,
+    ),
   )
 }
 
