@@ -229,3 +229,30 @@ test('signing out in one tab closes the sheet left open in another', async ({ br
     server.removeData()
   }
 })
+
+test('a start without the cloud says so and recovers with its reload button', async ({ browser }) => {
+  const server = await TestServer.start()
+  try {
+    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    await page.route('**/runtime-config.json', (route) => route.fulfill({ status: 503, body: 'down' }))
+    await page.goto('/')
+    await expect(page.getByText('সংযোগ হয়নি। ইন্টারনেট দেখে আবার চেষ্টা করুন।')).toBeVisible()
+    const retry = page.getByRole('button', { name: 'আবার চেষ্টা করুন' })
+    // Centred with margins, not pressed against the top left corner.
+    const box = (await retry.boundingBox())!
+    expect(box.x).toBeGreaterThan(16)
+    expect(box.y).toBeGreaterThan(200)
+    await screenshot(page, 'startup-failure', 'সংযোগ হয়নি')
+    await page.unroute('**/runtime-config.json')
+    await retry.click()
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
+    await context.close()
+  } catch (error) {
+    console.error(server.log())
+    throw error
+  } finally {
+    await server.stop()
+    server.removeData()
+  }
+})
