@@ -193,6 +193,9 @@ test('the remote switches reach the login screen the next time it is drawn', asy
     await expect(page.getByText('৭ দিনের ওয়ারেন্টি')).toBeVisible()
     await expect(page.getByText('সমস্যায় ফোন দিলেই আমাদের মানুষ ধরবে')).toBeHidden()
     await phone!.context.close()
+    // Stopping the test server stops the server itself, not just a wrapper around it.
+    await server.stop()
+    await expect(fetch(`${server.url}/runtime-config.json`)).rejects.toThrow()
   } catch (error) {
     console.error(server.log())
     throw error

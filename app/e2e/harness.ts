@@ -37,7 +37,9 @@ export class TestServer {
     }
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
     if (options.seed) seedData(dataDir, options.seed)
-    const child = spawn('npx', ['tsx', join(repoDir, 'server/src/main.ts')], {
+    // Node itself with tsx's loader, not `npx tsx`: a wrapper process would take the stop signal and
+    // leave the real server running (and its database open) after the test.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoDir, 'server/src/main.ts')], {
       cwd: join(repoDir, 'server'),
       env: {
         ...process.env,
