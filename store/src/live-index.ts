@@ -167,7 +167,7 @@ export class DocIndex {
     }
   }
 
-  /** The documents filed under any of the spec's keys; undefined when the index is missing. */
+  /** The documents filed under any of the index shape's keys; undefined when the index is missing. */
   lookup(spec: IndexSpec): StoredDoc[] | undefined {
     const index = this.indexes.get(spec.name)
     if (!index) return undefined
