@@ -7,7 +7,7 @@ import {
   reauthenticateThroughChooser,
   signInPhones,
   signInThroughChooser,
-  TestServer,
+  withServer,
 } from './harness.ts'
 
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
@@ -38,8 +38,7 @@ const account = { email: 'rahim@example.com', name: 'Rahim Uddin' }
 test('a new user signs in, completes the profile, stays signed in, signs out and deletes the account', async ({
   browser,
 }) => {
-  const server = await TestServer.start()
-  try {
+  await withServer({}, async (server) => {
     const [phone] = await openPhones(browser, server, 1)
     const page = phone!.page
 
@@ -145,18 +144,11 @@ test('a new user signs in, completes the profile, stays signed in, signs out and
     })
     expect(user!.data.deletedAt).toBeInstanceOf(Date)
     expect(user!.data.referralCode).toBe(user!.path.slice('users/'.length, 'users/'.length + 8))
-  } catch (error) {
-    console.error(server.log())
-    throw error
-  } finally {
-    await server.stop()
-    server.removeData()
-  }
+  })
 })
 
 test('two phones sign in as two users at once and each sees its own profile', async ({ browser }) => {
-  const server = await TestServer.start()
-  try {
+  await withServer({}, async (server) => {
     const phones = await openPhones(browser, server, 2)
     await signInPhones(phones, [
       { email: 'nadia@example.com', name: 'Nadia Islam', phone: '01812345678' },
@@ -172,18 +164,11 @@ test('two phones sign in as two users at once and each sees its own profile', as
         .map((u) => u.data.phone)
         .sort(),
     ).toEqual(['+8801812345678', '+8801912345678'])
-  } catch (error) {
-    console.error(server.log())
-    throw error
-  } finally {
-    await server.stop()
-    server.removeData()
-  }
+  })
 })
 
 test('the remote switches reach the login screen the next time it is drawn', async ({ browser }) => {
-  const server = await TestServer.start({ seed: { 'config/features': { warranty: true, charges: 'true' } } })
-  try {
+  await withServer({ seed: { 'config/features': { warranty: true, charges: 'true' } } }, async (server) => {
     const [phone] = await openPhones(browser, server, 1)
     const page = phone!.page
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
@@ -196,18 +181,11 @@ test('the remote switches reach the login screen the next time it is drawn', asy
     // Stopping the test server stops the server itself, not just a wrapper around it.
     await server.stop()
     await expect(fetch(`${server.url}/runtime-config.json`)).rejects.toThrow()
-  } catch (error) {
-    console.error(server.log())
-    throw error
-  } finally {
-    await server.stop()
-    server.removeData()
-  }
+  })
 })
 
 test('signing out in one tab closes the sheet left open in another', async ({ browser }) => {
-  const server = await TestServer.start()
-  try {
+  await withServer({}, async (server) => {
     const [phone] = await openPhones(browser, server, 1)
     const first = phone!.page
     await signInPhones([phone!], [{ email: 'sumi@example.com', name: 'Sumi Akter', phone: '01612345678' }])
@@ -224,18 +202,11 @@ test('signing out in one tab closes the sheet left open in another', async ({ br
     // The sheet's history entry went with it: back leaves the app instead of stepping through a ghost.
     expect(await first.evaluate(() => window.history.state?.quorvelSheet)).toBeUndefined()
     await phone!.context.close()
-  } catch (error) {
-    console.error(server.log())
-    throw error
-  } finally {
-    await server.stop()
-    server.removeData()
-  }
+  })
 })
 
 test('a start without the cloud says so and recovers with its reload button', async ({ browser }) => {
-  const server = await TestServer.start()
-  try {
+  await withServer({}, async (server) => {
     const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' })
     const page = await context.newPage()
     await page.route('**/runtime-config.json', (route) => route.fulfill({ status: 503, body: 'down' }))
@@ -251,11 +222,5 @@ test('a start without the cloud says so and recovers with its reload button', as
     await retry.click()
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
     await context.close()
-  } catch (error) {
-    console.error(server.log())
-    throw error
-  } finally {
-    await server.stop()
-    server.removeData()
-  }
+  })
 })

@@ -132,6 +132,26 @@ export class TestServer {
   }
 }
 
+/**
+ * Runs `test` against a fresh server: its log is printed when the test fails, and the server is
+ * stopped and its data removed whatever happens.
+ */
+export async function withServer(
+  options: Parameters<typeof TestServer.start>[0],
+  test: (server: TestServer) => Promise<void>,
+): Promise<void> {
+  const server = await TestServer.start(options)
+  try {
+    await test(server)
+  } catch (error) {
+    console.error(server.log())
+    throw error
+  } finally {
+    await server.stop()
+    server.removeData()
+  }
+}
+
 /** Writes documents in the embedded store's on-disk form (see the server's SQLite persistence). */
 function seedData(dataDir: string, docs: Record<string, DocData>): void {
   const db = new Database(join(dataDir, 'cloud.sqlite'))
