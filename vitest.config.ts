@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    projects: ['core', 'store', 'server', 'app'],
+    projects: ['core', 'store', 'rules', 'server', 'app'],
   },
 })

@@ -1,9 +1,10 @@
 // The cloud hub alone, as its own process, for the bench: tokens are checked against the public key
 // the bench hands over; documents under `bench*` collections are open to signed-in devices.
+
+import { storeRules } from '@quorvel/rules'
 import Fastify from 'fastify'
 import { type CryptoKey, importJWK, type JWK } from 'jose'
 import { LocalTokenVerifier } from '../src/cloud/identity/local-token-verifier.ts'
-import { storeRules } from '../src/cloud/rules/store-rules.ts'
 import { cloudHub } from '../src/cloud/store-server/plugin.ts'
 
 const jwk = JSON.parse(process.env.BENCH_PUBLIC_JWK ?? '{}') as JWK

@@ -1,8 +1,8 @@
 import type { RealtimeValue } from '@quorvel/core'
 import { StoreError } from '@quorvel/core'
+import { presenceAllows } from '@quorvel/rules'
 import type { AuthContext } from '@quorvel/store'
 import type Database from 'better-sqlite3'
-import { presenceAllows } from './presence-rules.ts'
 
 const MAX_DEPTH = 32
 const MAX_PENDING_PER_CONNECTION = 100

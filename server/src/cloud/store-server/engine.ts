@@ -1,6 +1,6 @@
+import { storeRules } from '@quorvel/rules'
 import { type AccessRules, createMemoryStore, type MemoryStore } from '@quorvel/store'
 import type Database from 'better-sqlite3'
-import { storeRules } from '../rules/store-rules.ts'
 import { createSqlitePersistence } from './sqlite-persistence.ts'
 
 /** The store engine over the cloud database, with device access rules. */
