@@ -16,6 +16,7 @@ import { imagesPlugin } from './cloud/images/plugin.ts'
 import { cdnAddresses } from './cloud/images/upload-signing.ts'
 import { cloudHub } from './cloud/store-server/plugin.ts'
 import { publicOrigin, type ServerConfig } from './config.ts'
+import { lockDataDir } from './data-dir-lock.ts'
 import { firebaseAdminApp } from './firebase/admin.ts'
 import { firestoreAdminStore } from './firebase/admin-store.ts'
 import { FirebaseTokenVerifier } from './firebase/auth.ts'
@@ -80,6 +81,21 @@ export function loggerOptions(level: ServerConfig['logLevel']): FastifyServerOpt
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  // Before any database in the data directory opens: one server per directory.
+  const lock = lockDataDir(config.dataDir)
+  try {
+    return await build(config, options, lock.release)
+  } catch (error) {
+    lock.release()
+    throw error
+  }
+}
+
+async function build(
+  config: ServerConfig,
+  options: BuildOptions,
+  releaseLock: () => void,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
@@ -147,6 +163,8 @@ export async function buildServer(
   app.get('/healthz', async () => ({ ok: true }))
 
   await serveApp(app, config)
+  // Added last: runs after every other onClose hook, once the databases are closed.
+  app.addHook('onClose', async () => releaseLock())
   return app
 }
 

@@ -55,6 +55,28 @@ describe('main', () => {
     expect(files.filter((f) => f.endsWith('-wal'))).toEqual([])
   })
 
+  it('refuses a second server on the same data directory, naming it and the holder, until the first is killed', {
+    timeout: 90_000,
+  }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-main-'))
+    dirs.push(dataDir)
+    const env = { QUORVEL_DATA_DIR: dataDir, QUORVEL_APP_DIR: join(dataDir, 'none'), QUORVEL_SEED: '0' }
+    const first = start(env)
+    await first.address
+    const second = start(env)
+    await expect(second.address).rejects.toThrow(/exited with 1/)
+    expect(second.output()).toContain(dataDir)
+    expect(second.output()).toContain(`process ${first.child.pid}`)
+    // The lock belongs to the process: kill -9 leaves nothing stale behind.
+    first.child.kill('SIGKILL')
+    await first.exited
+    const third = start(env)
+    const address = await third.address
+    expect((await fetch(`${address}/healthz`)).status).toBe(200)
+    third.child.kill('SIGTERM')
+    expect(await third.exited).toBe(0)
+  })
+
   it('refuses bad settings with a message naming them', { timeout: 30_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-main-'))
     dirs.push(dataDir)

@@ -1,5 +1,6 @@
 import { buildServer } from './build-server.ts'
 import { ConfigError, loadConfig } from './config.ts'
+import { DataDirLockedError } from './data-dir-lock.ts'
 
 // npm runs workspace scripts inside the workspace; relative settings mean the caller's directory.
 const cwd = process.env.INIT_CWD ?? process.cwd()
@@ -15,7 +16,16 @@ try {
   throw error
 }
 
-const app = await buildServer(config)
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  app = await buildServer(config)
+} catch (error) {
+  if (error instanceof DataDirLockedError) {
+    console.error(error.message)
+    process.exit(1)
+  }
+  throw error
+}
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {
