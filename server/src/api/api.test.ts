@@ -265,6 +265,34 @@ describe('rate limits', () => {
     expect(limited.json()).toEqual({ error: 'rate_limited' })
     expect((await call(b.idToken)).statusCode).toBe(200)
   })
+
+  it('counts requests refused for their token against the address, without touching signed-in users', async () => {
+    server = await startTestServer({ QUORVEL_RATE_LIMIT_MAX: '3' })
+    const user = await signIn(server.app, 'guessed@example.com')
+    const forged = `${user.idToken.slice(0, -4)}AAAA`
+    const guess = (authorization: string | undefined, remoteAddress = '203.0.113.7') =>
+      server.app.inject({
+        method: 'GET',
+        url: '/api/calls/ice-servers',
+        remoteAddress,
+        headers: authorization === undefined ? {} : { authorization },
+      })
+    const refused = [`Bearer ${forged}`, 'Bearer not-a-token', undefined]
+    for (const authorization of refused) expect((await guess(authorization)).statusCode).toBe(401)
+    for (const authorization of refused) {
+      const limited = await guess(authorization)
+      expect(limited.statusCode).toBe(429)
+      expect(limited.json()).toEqual({ error: 'rate_limited' })
+    }
+    expect((await guess(`Bearer ${forged}`, '203.0.113.8')).statusCode).toBe(401)
+    const valid = await server.app.inject({
+      method: 'GET',
+      url: '/api/calls/ice-servers',
+      remoteAddress: '203.0.113.7',
+      headers: bearer(user.idToken),
+    })
+    expect(valid.statusCode).toBe(200)
+  })
 })
 
 describe('POST /uploads/sign', () => {

@@ -25,6 +25,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The verified caller of an authenticated web API route. */
     user: VerifiedToken | null
+    /** The route needs a bearer token and the request's was missing or refused. */
+    authRefused: boolean
   }
   interface FastifyContextConfig {
     /** The route needs no bearer token. */
@@ -89,6 +91,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
   app.addHook('onClose', async () => quota.close())
 
   app.decorateRequest('user', null)
+  app.decorateRequest('authRefused', false)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return sendError(reply, error.code, error.extra)
@@ -102,25 +105,35 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }))
 
+  // A refused token is only marked here and refused after the limiter has counted it against the
+  // caller's address, so guessing or replaying tokens is rate-limited like any other request.
   app.addHook('onRequest', async (request: FastifyRequest) => {
     if (request.is404 || request.routeOptions.config.public) return
     const match = BEARER.exec(request.headers.authorization ?? '')
-    if (!match?.[1]) throw new ApiError('unauthenticated')
+    if (!match?.[1]) {
+      request.authRefused = true
+      return
+    }
     try {
       request.user = await verifier.verify(match[1])
     } catch (error) {
-      if (error instanceof TokenError) throw new ApiError('unauthenticated')
-      throw error
+      if (!(error instanceof TokenError)) throw error
+      request.authRefused = true
     }
   })
 
   await app.register(rateLimit, {
     global: true,
-    hook: 'preHandler',
+    hook: 'onRequest',
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
     keyGenerator: (request) => (request.user ? `u:${request.user.uid}` : `ip:${request.ip}`),
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate_limited' }),
+  })
+
+  // The limiter runs as a route-level onRequest hook, after the instance-level ones: refuse later.
+  app.addHook('preParsing', async (request: FastifyRequest) => {
+    if (request.authRefused) throw new ApiError('unauthenticated')
   })
 
   const uid = (request: FastifyRequest) => {
