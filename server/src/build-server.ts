@@ -8,10 +8,15 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { deleteApp } from 'firebase-admin/app'
 import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
-import { type DemoAccounts, seedDemoWorld } from './backend/demo-world.ts'
+import { seedDemoWorld } from './backend/demo-world.ts'
 import { type EventDispatcher, loggingDispatcher } from './backend/dispatcher.ts'
 import type { ApiHandlers } from './backend/handlers.ts'
-import { ACCOUNTS_PREFIX, identityPlugin, openLocalIdentity } from './cloud/identity/index.ts'
+import {
+  ACCOUNTS_PREFIX,
+  type AccountStore,
+  identityPlugin,
+  openLocalIdentity,
+} from './cloud/identity/index.ts'
 import { imagesPlugin } from './cloud/images/plugin.ts'
 import { cdnAddresses } from './cloud/images/upload-signing.ts'
 import { cloudHub } from './cloud/store-server/plugin.ts'
@@ -108,7 +113,7 @@ async function build(
 
   // Identity: the embedded account chooser, or Firebase Authentication in production.
   let verifier: TokenVerifier
-  let localAccounts: DemoAccounts | null = null
+  let localAccounts: AccountStore | null = null
   let firestore: DocumentStore | undefined
   if (config.cloud === 'local') {
     const identity = await openLocalIdentity(config, options.now)
@@ -130,7 +135,15 @@ async function build(
   app.decorate('tokenVerifier', verifier)
 
   // The embedded cloud's store, presence and push register here.
-  if (config.cloud === 'local') await app.register(cloudHub, { dataDir: config.dataDir, verifier })
+  if (config.cloud === 'local') {
+    await app.register(cloudHub, {
+      dataDir: config.dataDir,
+      verifier,
+      ...(options.now ? { now: options.now } : {}),
+    })
+    // The web API refuses a deleted account's token at once; its open device sockets end with it.
+    localAccounts?.onDeleted((uid) => app.cloud.disconnectUser(uid))
+  }
 
   // The back end's view of the store: the store server's when it runs, else an in-memory engine.
   const cloudStore = (app as unknown as { cloud?: { store?: DocumentStore } }).cloud?.store

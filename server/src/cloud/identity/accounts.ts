@@ -79,6 +79,7 @@ export class AccountStore {
   readonly issuer: string
   private readonly db: Database.Database
   private readonly now: () => number
+  private readonly deletedListeners = new Set<(uid: string) => void>()
 
   constructor(private readonly options: AccountStoreOptions) {
     this.now = options.now ?? Date.now
@@ -218,6 +219,13 @@ export class AccountStore {
     }
     const result = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid)
     if (result.changes === 0) throw new IdentityError('no_account', 404)
+    for (const listener of [...this.deletedListeners]) listener(uid)
+  }
+
+  /** Called with the id of every account deleted from now on (the device sockets end its sessions). */
+  onDeleted(listener: (uid: string) => void): () => void {
+    this.deletedListeners.add(listener)
+    return () => this.deletedListeners.delete(listener)
   }
 
   private async tokensFor(

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { decodeJwt, decodeProtectedHeader, generateKeyPair, SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
 import { bearer, signIn, startTestServer, type TestServer, tokensFromPage } from '../../api/testing.ts'
+import { eventually, RawClient } from '../store-server/test-support.ts'
 
 let server: TestServer
 afterEach(async () => server?.close())
@@ -213,5 +214,46 @@ describe('refresh, re-authentication and deletion', () => {
     const list = await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })
     expect(list.body).not.toContain('d@example.com')
     expect(list.body).toContain('other@example.com')
+  })
+
+  it("ends the account's open device sockets at once and refuses its token on a new one", async () => {
+    server = await startTestServer()
+    const session = await signIn(server.app, 'gone@example.com')
+    const other = await signIn(server.app, 'stays@example.com')
+    const origin = await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const socketUrl = `${origin.replace(/^http/, 'ws')}/cloud/socket`
+    const open = async (idToken: string) => {
+      const raw = await RawClient.open(socketUrl)
+      expect(await raw.request({ t: 'auth', id: 1, token: idToken })).toMatchObject({ t: 'ok' })
+      expect(await raw.request({ t: 'watchDoc', id: 2, sub: 1, path: 'config/features' })).toMatchObject({
+        t: 'ok',
+      })
+      return raw
+    }
+    const phone = await open(session.idToken)
+    const tablet = await open(session.idToken)
+    const bystander = await open(other.idToken)
+    const before = server.app.cloud.liveCount()
+    expect(before).toBe(3)
+
+    const deleted = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/delete',
+      headers: bearer(session.idToken),
+    })
+    expect(deleted.statusCode).toBe(200)
+    // Closed by the deletion itself, not by the token's expiry an hour later.
+    expect(server.app.cloud.liveCount()).toBe(before - 2)
+    await eventually(() => expect([phone.closed?.code, tablet.closed?.code]).toEqual([4001, 4001]))
+
+    const again = await RawClient.open(socketUrl)
+    expect(await again.request({ t: 'auth', id: 1, token: session.idToken })).toMatchObject({
+      t: 'error',
+      code: 'unauthenticated',
+    })
+    await eventually(() => expect(again.closed?.code).toBe(4001))
+    expect(await bystander.request({ t: 'ping', id: 3 })).toMatchObject({ t: 'ok' })
+    expect(bystander.closed).toBeNull()
+    bystander.close()
   })
 })

@@ -91,6 +91,11 @@ export class DeviceConnection {
     this.send({ t: 'hello', serverTime: deps.now() })
   }
 
+  /** The signed-in user, or null while signed out. */
+  get uid(): string | null {
+    return this.auth?.uid ?? null
+  }
+
   private send(frame: ServerFrame): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {

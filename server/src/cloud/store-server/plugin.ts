@@ -6,7 +6,7 @@ import type { TokenVerifier } from '../../auth/token-verifier.ts'
 import { PresenceHub } from '../presence/presence-hub.ts'
 import { PushNotifier } from '../push/push-notifier.ts'
 import { LocalPushSender, type PushSender } from '../push/push-sender.ts'
-import { type ConnectionLimits, DEFAULT_LIMITS, DeviceConnection } from './device-connection.ts'
+import { CLOSE, type ConnectionLimits, DEFAULT_LIMITS, DeviceConnection } from './device-connection.ts'
 import { createStoreEngine } from './engine.ts'
 import { openCloudDatabase } from './sqlite-persistence.ts'
 
@@ -37,6 +37,10 @@ export interface CloudServices {
   readonly push: PushNotifier
   /** Devices connected right now. */
   connections(): number
+  /** Ends every device session of a user at once (a deleted account), closing with `CLOSE.authFailed`. */
+  disconnectUser(uid: string): void
+  /** Open engine subscriptions of all devices (diagnostics, leak tests). */
+  liveCount(): number
 }
 
 declare module 'fastify' {
@@ -60,6 +64,10 @@ const plugin: FastifyPluginAsync<CloudHubOptions> = async (fastify: FastifyInsta
     presence,
     push: notifier,
     connections: () => connections.size,
+    disconnectUser(uid) {
+      for (const conn of connections) if (conn.uid === uid) conn.close(CLOSE.authFailed, 'account deleted')
+    },
+    liveCount: () => engine.liveCount,
   } satisfies CloudServices)
 
   if (!fastify.hasDecorator('websocketServer')) {
