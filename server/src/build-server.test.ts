@@ -49,6 +49,26 @@ describe('runtime configuration', () => {
   })
 })
 
+describe('the device socket', () => {
+  it("refuses pages of other sites and rebound names, and takes this server's own pages and non-browsers", async () => {
+    server = await startTestServer({ QUORVEL_PUBLIC_URL: 'https://app.example.org' })
+    const origin = await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const url = `${origin.replace(/^http/, 'ws')}/cloud/socket`
+    for (const page of [
+      'http://attacker.example',
+      `http://rebound.example:${new URL(origin).port}`,
+      'null',
+    ]) {
+      await expect(RawClient.open(url, { origin: page }), page).rejects.toThrow(/403/)
+    }
+    for (const page of [origin, 'https://app.example.org', 'http://localhost:5173', undefined]) {
+      const raw = await RawClient.open(url, page === undefined ? {} : { origin: page })
+      expect(await raw.request({ t: 'auth', id: 1, token: null }), String(page)).toMatchObject({ t: 'ok' })
+      raw.close()
+    }
+  })
+})
+
 describe('serving the app', () => {
   it('starts without a built app and says so at /', async () => {
     server = await startTestServer()

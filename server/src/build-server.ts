@@ -20,6 +20,7 @@ import {
 import { imagesPlugin } from './cloud/images/plugin.ts'
 import { cdnAddresses } from './cloud/images/upload-signing.ts'
 import { cloudHub } from './cloud/store-server/plugin.ts'
+import { trustedOrigins } from './cloud/trusted-origins.ts'
 import { publicOrigin, type ServerConfig } from './config.ts'
 import { lockDataDir } from './data-dir-lock.ts'
 import { firebaseAdminApp } from './firebase/admin.ts'
@@ -120,7 +121,7 @@ async function build(
     app.addHook('onClose', async () => identity.accounts.close())
     verifier = identity.verifier
     localAccounts = identity.accounts
-    await app.register(identityPlugin, { config, ...identity })
+    await app.register(identityPlugin, { config, ...identity, ...(options.now ? { now: options.now } : {}) })
   } else {
     const projectId = config.firebase.projectId ?? ''
     const admin = firebaseAdminApp({
@@ -136,9 +137,11 @@ async function build(
 
   // The embedded cloud's store, presence and push register here.
   if (config.cloud === 'local') {
+    const origins = trustedOrigins(config)
     await app.register(cloudHub, {
       dataDir: config.dataDir,
       verifier,
+      originAllowed: (origin) => origins.originAllowed(origin),
       ...(options.now ? { now: options.now } : {}),
     })
     // The web API refuses a deleted account's token at once; its open device sockets end with it.

@@ -32,9 +32,12 @@ export interface ServerConfig {
     maxBytes: number
     /** Seconds a signed upload stays valid. */
     signatureTtl: number
+    /** Uploads the embedded CDN takes in at once; more are refused with 503 at once. */
+    maxConcurrentUploads: number
   }
   uploads: { enabled: boolean; dailyLimit: number }
-  rateLimit: { max: number; windowMs: number }
+  /** Requests per window: web API per user (per address when signed out), the rest per address. */
+  rateLimit: { max: number; windowMs: number; accountsMax: number; uploadsMax: number; imagesMax: number }
   identity: { projectId: string; tokenTtl: number; recentLoginSeconds: number }
   runtime: {
     apiBase: string | null
@@ -133,6 +136,10 @@ const schema = z.object({
   QUORVEL_UPLOAD_DAILY_LIMIT: int(60, 0, 100_000),
   QUORVEL_RATE_LIMIT_MAX: int(120, 1, 1_000_000),
   QUORVEL_RATE_LIMIT_WINDOW_MS: int(60_000, 1000, 86_400_000),
+  QUORVEL_ACCOUNTS_RATE_LIMIT_MAX: int(120, 1, 1_000_000),
+  QUORVEL_UPLOAD_RATE_LIMIT_MAX: int(60, 1, 1_000_000),
+  QUORVEL_IMAGE_RATE_LIMIT_MAX: int(1200, 1, 1_000_000),
+  QUORVEL_UPLOAD_CONCURRENCY: int(8, 1, 1000),
   QUORVEL_IDENTITY_PROJECT_ID: text('quorvel-local').pipe(z.string().regex(/^[a-z0-9-]{1,64}$/)),
   QUORVEL_ID_TOKEN_TTL: int(3600, 60, 86_400),
   QUORVEL_RECENT_LOGIN_SECONDS: int(300, 30, 86_400),
@@ -222,9 +229,16 @@ export function loadConfig(
       deliveryBase: e.QUORVEL_CDN_DELIVERY_BASE?.replace(/\/+$/, '') ?? null,
       maxBytes: e.QUORVEL_UPLOAD_MAX_BYTES,
       signatureTtl: e.QUORVEL_UPLOAD_SIGNATURE_TTL,
+      maxConcurrentUploads: e.QUORVEL_UPLOAD_CONCURRENCY,
     },
     uploads: { enabled: e.QUORVEL_UPLOADS_ENABLED, dailyLimit: e.QUORVEL_UPLOAD_DAILY_LIMIT },
-    rateLimit: { max: e.QUORVEL_RATE_LIMIT_MAX, windowMs: e.QUORVEL_RATE_LIMIT_WINDOW_MS },
+    rateLimit: {
+      max: e.QUORVEL_RATE_LIMIT_MAX,
+      windowMs: e.QUORVEL_RATE_LIMIT_WINDOW_MS,
+      accountsMax: e.QUORVEL_ACCOUNTS_RATE_LIMIT_MAX,
+      uploadsMax: e.QUORVEL_UPLOAD_RATE_LIMIT_MAX,
+      imagesMax: e.QUORVEL_IMAGE_RATE_LIMIT_MAX,
+    },
     identity: {
       projectId: e.QUORVEL_IDENTITY_PROJECT_ID,
       tokenTtl: e.QUORVEL_ID_TOKEN_TTL,

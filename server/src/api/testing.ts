@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { DocData, DocSnapshot, DocumentStore } from '@quorvel/core'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { type BuildOptions, buildServer } from '../build-server.ts'
 import { loadConfig, type ServerConfig } from '../config.ts'
 
@@ -79,14 +79,39 @@ export function tokensFromPage(html: string): SignedIn {
   return { ...message.tokens, uid: message.tokens.user.uid }
 }
 
-/** Signs in through the chooser as a person would: add (or pick by e-mail) an account. */
-export async function signIn(app: FastifyInstance, email: string, name = 'Test User'): Promise<SignedIn> {
-  const res = await app.inject({
+/** The anti-forgery token of a chooser page. */
+export function csrfFromPage(html: string): string {
+  const match = /name="csrf" value="([^"]+)"/.exec(html)
+  if (!match?.[1]) throw new Error(`no form token in page: ${html.slice(0, 300)}`)
+  return match[1]
+}
+
+/** The Origin a browser sends with a form from a page of `inject`'s default host. */
+export const CHOOSER_ORIGIN = 'http://localhost'
+
+/**
+ * Submits the chooser as a browser does: opens the page for the form's mode (and account to
+ * confirm), then posts the form with that page's token and the page's Origin.
+ */
+export async function submitChooser(
+  app: FastifyInstance,
+  fields: Record<string, string>,
+  headers: Record<string, string> = { origin: CHOOSER_ORIGIN },
+): Promise<LightMyRequestResponse> {
+  const query = new URLSearchParams({ mode: fields.mode ?? 'signin' })
+  if (fields.expectUid) query.set('uid', fields.expectUid)
+  const page = await app.inject({ method: 'GET', url: `/cloud/accounts/chooser?${query}` })
+  return app.inject({
     method: 'POST',
     url: '/cloud/accounts/chooser',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ mode: 'signin', email, name }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams({ csrf: csrfFromPage(page.body), ...fields }).toString(),
   })
+}
+
+/** Signs in through the chooser as a person would: add (or pick by e-mail) an account. */
+export async function signIn(app: FastifyInstance, email: string, name = 'Test User'): Promise<SignedIn> {
+  const res = await submitChooser(app, { mode: 'signin', email, name })
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body.slice(0, 300)}`)
   return tokensFromPage(res.body)
 }

@@ -13,7 +13,7 @@ import {
 } from '@quorvel/core'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { tokensFromPage } from '../api/testing.ts'
+import { submitChooser, tokensFromPage } from '../api/testing.ts'
 import { buildServer } from '../build-server.ts'
 import { loadConfig } from '../config.ts'
 import { DEMO_PROS } from './demo-world.ts'
@@ -88,12 +88,7 @@ describe('demo world', () => {
     const pro = DEMO_PROS[0]!
     const page = await app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })
     expect(page.body).toContain(pro.email)
-    const res = await app.inject({
-      method: 'POST',
-      url: '/cloud/accounts/chooser',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ mode: 'signin', uid: pro.uid }).toString(),
-    })
+    const res = await submitChooser(app, { mode: 'signin', uid: pro.uid })
     expect(tokensFromPage(res.body).uid).toBe(pro.uid)
   })
 

@@ -55,7 +55,7 @@ function page(title: string, nonce: string, body: string, script = ''): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${escapeHtml(title)}</title>
 <style nonce="${nonce}">${STYLE}</style>
 </head>
@@ -74,11 +74,15 @@ const ERROR_TEXT: Record<string, string> = {
   no_account: 'এই অ্যাকাউন্টটি আর নেই।',
   user_mismatch: 'যে অ্যাকাউন্টে লগইন আছেন, সেটিই বেছে নিন।',
   bad_request: 'অনুরোধটি বোঝা যায়নি। আবার চেষ্টা করুন।',
+  expired: 'পাতাটির মেয়াদ শেষ হয়েছে। আবার বেছে নিন।',
+  bad_origin: 'অনুরোধটি এই পাতা থেকে আসেনি।',
 }
 
 export interface ChooserView {
   accounts: readonly LocalAccount[]
   mode: ChooserMode
+  /** The page's anti-forgery token, sent back with every form on it. */
+  csrf: string
   /** Re-authentication: the account that must be chosen. */
   expectUid: string | null
   error?: string | undefined
@@ -88,7 +92,7 @@ export interface ChooserView {
 
 /** The account chooser: one button per account, and a form to add one. */
 export function renderChooser(view: ChooserView, nonce: string): string {
-  const hidden = `<input type="hidden" name="mode" value="${view.mode}">${
+  const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(view.csrf)}"><input type="hidden" name="mode" value="${view.mode}">${
     view.expectUid ? `<input type="hidden" name="expectUid" value="${escapeHtml(view.expectUid)}">` : ''
   }`
   const shown = view.expectUid ? view.accounts.filter((a) => a.uid === view.expectUid) : view.accounts
@@ -141,4 +145,13 @@ export function renderDone(tokens: SessionTokens, appOrigin: string, nonce: stri
 if(window.opener){window.opener.postMessage(m,o);window.close()}
 else{document.getElementById('state').textContent='লগইন হয়েছে। এই পাতাটি বন্ধ করতে পারেন।'}})()`
   return page('লগইন হচ্ছে', nonce, '<p id="state" role="status">লগইন হচ্ছে…</p>', script)
+}
+
+/** A chooser form that did not come from this server's own page. */
+export function renderRefused(nonce: string): string {
+  return page(
+    'অনুরোধ গ্রহণ করা হয়নি',
+    nonce,
+    `<p class="error" role="alert">${escapeHtml(ERROR_TEXT.bad_origin ?? '')}</p>`,
+  )
 }

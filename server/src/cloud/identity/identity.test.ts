@@ -2,16 +2,20 @@ import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { decodeJwt, decodeProtectedHeader, generateKeyPair, SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
-import { bearer, signIn, startTestServer, type TestServer, tokensFromPage } from '../../api/testing.ts'
+import {
+  bearer,
+  CHOOSER_ORIGIN,
+  csrfFromPage,
+  signIn,
+  startTestServer,
+  submitChooser,
+  type TestServer,
+  tokensFromPage,
+} from '../../api/testing.ts'
 import { eventually, RawClient } from '../store-server/test-support.ts'
 
 let server: TestServer
 afterEach(async () => server?.close())
-
-const form = (fields: Record<string, string>) => ({
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  payload: new URLSearchParams(fields).toString(),
-})
 
 describe('account chooser', () => {
   it('lists accounts with every text escaped and works as a narrow page', async () => {
@@ -40,7 +44,7 @@ describe('account chooser', () => {
       { mode: 'signin', uid: 'no-such-uid' },
       { mode: 'whatever' },
     ]) {
-      const res = await server.app.inject({ method: 'POST', url: '/cloud/accounts/chooser', ...form(fields) })
+      const res = await submitChooser(server.app, fields)
       expect(res.statusCode, JSON.stringify(fields)).toBeGreaterThanOrEqual(400)
       expect(res.body).not.toContain('var m=')
     }
@@ -48,13 +52,128 @@ describe('account chooser', () => {
 
   it('hands tokens only to the opener on its own origin', async () => {
     server = await startTestServer({ QUORVEL_PUBLIC_URL: 'https://app.example.org' })
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/cloud/accounts/chooser',
-      ...form({ mode: 'signin', email: 'o@example.com', name: 'O' }),
-    })
+    const res = await submitChooser(
+      server.app,
+      { mode: 'signin', email: 'o@example.com', name: 'O' },
+      { origin: 'https://app.example.org', host: 'app.example.org' },
+    )
     expect(res.body).toContain('var o="https://app.example.org"')
     expect(res.body).not.toMatch(/postMessage\(m,\s*['"]\*['"]\)/)
+  })
+})
+
+describe('the chooser against other sites and rebound names', () => {
+  const post = (fields: Record<string, string>, headers: Record<string, string>) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/chooser',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams(fields).toString(),
+    })
+
+  it('answers only to its public name and loopback names, on the chooser and every accounts route', async () => {
+    server = await startTestServer({ QUORVEL_PUBLIC_URL: 'https://app.example.org' })
+    const cases: [string, number][] = [
+      ['localhost:8080', 200],
+      ['127.0.0.1:9000', 200],
+      ['[::1]:8080', 200],
+      ['phone.localhost', 200],
+      ['app.example.org', 200],
+      ['APP.example.org:443', 200],
+      ['attacker.example:8080', 421],
+      ['app.example.org.attacker.example', 421],
+      ['192.168.1.20:8080', 421],
+      ['localhost@attacker.example', 421],
+    ]
+    for (const [host, status] of cases) {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/cloud/accounts/chooser',
+        headers: { host },
+      })
+      expect(res.statusCode, host).toBe(status)
+    }
+    for (const url of ['/cloud/accounts/token', '/cloud/accounts/signout', '/cloud/accounts/delete']) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { host: 'attacker.example' },
+        payload: { refreshToken: 'x' },
+      })
+      expect(res.statusCode, url).toBe(421)
+    }
+    const foreign = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/token',
+      headers: { origin: 'https://attacker.example' },
+      payload: { refreshToken: 'x' },
+    })
+    expect(foreign.statusCode).toBe(403)
+  })
+
+  it('takes a chooser form only from its own page: same Origin and an unspent token of that page', async () => {
+    server = await startTestServer()
+    const victim = await signIn(server.app, 'victim@example.com')
+    const page = await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })
+    const csrf = csrfFromPage(page.body)
+    const choose = { mode: 'signin', uid: victim.uid }
+    const refused: [string, Record<string, string>, Record<string, string>][] = [
+      ['no Origin', { ...choose, csrf }, {}],
+      ['a foreign Origin', { ...choose, csrf }, { origin: 'http://attacker.example' }],
+      ['an opaque Origin', { ...choose, csrf }, { origin: 'null' }],
+      ['another loopback port', { ...choose, csrf }, { origin: 'http://localhost:5000' }],
+      ['no token', choose, { origin: CHOOSER_ORIGIN }],
+      ['a made-up token', { ...choose, csrf: 'x'.repeat(32) }, { origin: CHOOSER_ORIGIN }],
+      [
+        'the token of a sign-in page for a re-authentication',
+        { mode: 'reauth', expectUid: victim.uid, uid: victim.uid, csrf },
+        { origin: CHOOSER_ORIGIN },
+      ],
+    ]
+    for (const [label, fields, headers] of refused) {
+      const res = await post(fields, headers)
+      expect(res.statusCode, label).toBe(403)
+      expect(res.body, label).not.toContain('var m=')
+    }
+    // The last case spent the token: a token is good for one submission only.
+    const fresh = csrfFromPage(
+      (await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })).body,
+    )
+    const ok = await post({ ...choose, csrf: fresh }, { origin: CHOOSER_ORIGIN })
+    expect(tokensFromPage(ok.body).uid).toBe(victim.uid)
+    const replay = await post({ ...choose, csrf: fresh }, { origin: CHOOSER_ORIGIN })
+    expect(replay.statusCode).toBe(403)
+    // A refused page offers a fresh form, so a person who waited too long can go on.
+    expect(csrfFromPage(replay.body)).not.toBe(fresh)
+
+    const stale = csrfFromPage(
+      (await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })).body,
+    )
+    server.clock.advance(11 * 60)
+    expect((await post({ ...choose, csrf: stale }, { origin: CHOOSER_ORIGIN })).statusCode).toBe(403)
+  })
+
+  it('sends the Origin header with its forms (no "no-referrer" policy, which makes it "null")', async () => {
+    server = await startTestServer()
+    const page = await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })
+    expect(page.headers['referrer-policy']).toBe('same-origin')
+    expect(page.body).not.toContain('no-referrer')
+  })
+
+  it('limits chooser and token requests per address', async () => {
+    server = await startTestServer({ QUORVEL_ACCOUNTS_RATE_LIMIT_MAX: '3' })
+    const from = (remoteAddress: string) =>
+      server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser', remoteAddress })
+    for (let i = 0; i < 3; i++) expect((await from('198.51.100.1')).statusCode).toBe(200)
+    expect((await from('198.51.100.1')).statusCode).toBe(429)
+    const token = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/accounts/token',
+      remoteAddress: '198.51.100.1',
+      payload: { refreshToken: 'guess' },
+    })
+    expect(token.statusCode).toBe(429)
+    expect((await from('198.51.100.2')).statusCode).toBe(200)
   })
 })
 
@@ -187,18 +306,14 @@ describe('refresh, re-authentication and deletion', () => {
     expect(page.body).not.toContain('name="email"')
 
     const other = await signIn(server.app, 'other@example.com')
-    const wrong = await server.app.inject({
-      method: 'POST',
-      url: '/cloud/accounts/chooser',
-      ...form({ mode: 'reauth', expectUid: session.uid, uid: other.uid }),
-    })
+    const wrong = await submitChooser(server.app, { mode: 'reauth', expectUid: session.uid, uid: other.uid })
     expect(wrong.statusCode).toBe(400)
     expect(wrong.body).not.toContain('var m=')
 
-    const reauth = await server.app.inject({
-      method: 'POST',
-      url: '/cloud/accounts/chooser',
-      ...form({ mode: 'reauth', expectUid: session.uid, uid: session.uid }),
+    const reauth = await submitChooser(server.app, {
+      mode: 'reauth',
+      expectUid: session.uid,
+      uid: session.uid,
     })
     const fresh = tokensFromPage(reauth.body)
     expect(fresh.uid).toBe(session.uid)

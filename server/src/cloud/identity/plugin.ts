@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto'
+import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { TokenError, type TokenVerifier } from '../../auth/token-verifier.ts'
 import { publicOrigin, type ServerConfig } from '../../config.ts'
+import { trustedOrigins } from '../trusted-origins.ts'
 import { type AccountStore, IdentityError } from './accounts.ts'
-import { type ChooserMode, renderChooser, renderDone } from './chooser-page.ts'
+import { ChooserForms } from './chooser-forms.ts'
+import { type ChooserMode, renderChooser, renderDone, renderRefused } from './chooser-page.ts'
 import type { SigningKey } from './signing-key.ts'
 
 export const ACCOUNTS_PREFIX = '/cloud/accounts'
@@ -14,6 +17,8 @@ export interface IdentityPluginOptions {
   accounts: AccountStore
   key: SigningKey
   verifier: TokenVerifier
+  /** The clock of the chooser pages' lifetime. */
+  now?: () => number
 }
 
 const chooserQuery = z.object({
@@ -22,6 +27,7 @@ const chooserQuery = z.object({
 })
 
 const chooserForm = z.object({
+  csrf: z.string().max(64).optional(),
   mode: z.enum(['signin', 'reauth']).default('signin'),
   expectUid: z.string().max(128).optional(),
   uid: z.string().max(128).optional(),
@@ -31,12 +37,13 @@ const chooserForm = z.object({
 
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) }).strict()
 
+/** Same-origin pages send their Origin with a form POST; with "no-referrer" they would send "null". */
 function pageHeaders(reply: FastifyReply, nonce: string): FastifyReply {
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'no-referrer')
+    .header('referrer-policy', 'same-origin')
     .header(
       'content-security-policy',
       `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
@@ -49,6 +56,27 @@ function pageHeaders(reply: FastifyReply, nonce: string): FastifyReply {
  */
 export async function identityPlugin(app: FastifyInstance, options: IdentityPluginOptions): Promise<void> {
   const { accounts, verifier, config } = options
+  const origins = trustedOrigins(config)
+  const forms = new ChooserForms(options.now)
+
+  // Only this server's own names: a page on a rebound name must not reach the chooser.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!origins.hostAllowed(request.host)) {
+      return reply.code(421).send({ error: 'unknown_host' })
+    }
+    const origin = request.headers.origin
+    if (origin !== undefined && !origins.originAllowed(origin)) {
+      return reply.code(403).send({ error: 'forbidden_origin' })
+    }
+  })
+
+  await app.register(rateLimit, {
+    global: true,
+    max: config.rateLimit.accountsMax,
+    timeWindow: config.rateLimit.windowMs,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate_limited' }),
+  })
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -66,8 +94,9 @@ export async function identityPlugin(app: FastifyInstance, options: IdentityPlug
     status = 200,
   ) => {
     const nonce = randomBytes(16).toString('base64')
+    const csrf = forms.issue(mode, expectUid)
     return pageHeaders(reply.code(status), nonce).send(
-      renderChooser({ accounts: accounts.list(), mode, expectUid, ...extra }, nonce),
+      renderChooser({ accounts: accounts.list(), mode, csrf, expectUid, ...extra }, nonce),
     )
   }
 
@@ -82,10 +111,18 @@ export async function identityPlugin(app: FastifyInstance, options: IdentityPlug
   })
 
   app.post(`${ACCOUNTS_PREFIX}/chooser`, async (request, reply) => {
+    // A form another site submits carries that site's Origin (or none) and no token of ours.
+    if (!origins.sameOrigin(request.headers.origin, request)) {
+      const nonce = randomBytes(16).toString('base64')
+      return pageHeaders(reply.code(403), nonce).send(renderRefused(nonce))
+    }
     const form = chooserForm.safeParse(request.body)
     if (!form.success) return showChooser(reply, 'signin', null, { error: 'bad_request' }, 400)
     const { mode, uid, email, name } = form.data
     const expectUid = mode === 'reauth' ? (form.data.expectUid ?? null) : null
+    if (!forms.take(form.data.csrf, mode, expectUid)) {
+      return showChooser(reply, mode, expectUid, { error: 'expired' }, 403)
+    }
     try {
       let chosen: string
       if (uid !== undefined && uid !== '') {

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket'
 import type { DocumentStore } from '@quorvel/core'
 import type { AccessRules } from '@quorvel/store'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { TokenVerifier } from '../../auth/token-verifier.ts'
 import { PresenceHub } from '../presence/presence-hub.ts'
 import { PushNotifier } from '../push/push-notifier.ts'
@@ -27,6 +27,11 @@ export interface CloudHubOptions {
   maxFrameBytes?: number
   limits?: Partial<ConnectionLimits>
   now?: () => number
+  /**
+   * Pages whose sockets are taken, by their Origin; by default any. Browsers always send one, so a
+   * page on a name rebound to this machine is refused; clients that are not browsers send none.
+   */
+  originAllowed?: (origin: string) => boolean
 }
 
 /** What the back end reaches through `fastify.cloud`. */
@@ -85,7 +90,15 @@ const plugin: FastifyPluginAsync<CloudHubOptions> = async (fastify: FastifyInsta
   }, options.heartbeatMs ?? 25_000)
   heartbeat.unref()
 
-  fastify.get(CLOUD_SOCKET_PATH, { websocket: true }, (socket) => {
+  const originAllowed = options.originAllowed ?? (() => true)
+  const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin
+    if (origin !== undefined && !originAllowed(origin)) {
+      return reply.code(403).send({ error: 'forbidden_origin' })
+    }
+  }
+
+  fastify.get(CLOUD_SOCKET_PATH, { websocket: true, preValidation: checkOrigin }, (socket) => {
     const conn = new DeviceConnection(socket, {
       engine,
       presence,

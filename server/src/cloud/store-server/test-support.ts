@@ -126,8 +126,8 @@ export class RawClient {
     })
   }
 
-  static async open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url)
+  static async open(url: string, options: WebSocket.ClientOptions = {}): Promise<RawClient> {
+    const ws = new WebSocket(url, options)
     const client = new RawClient(ws)
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())
