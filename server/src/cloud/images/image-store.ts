@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -19,8 +19,10 @@ export function isValidPublicId(publicId: string): boolean {
   return publicId.length <= 255 && PUBLIC_ID.test(publicId)
 }
 
+export type ImageStoreErrorCode = 'signature_used' | 'exists'
+
 export class ImageStoreError extends Error {
-  constructor(readonly code: 'signature_used' | 'exists') {
+  constructor(readonly code: ImageStoreErrorCode) {
     super(code)
     this.name = 'ImageStoreError'
   }
@@ -35,22 +37,41 @@ interface ImageRow {
   created_at: number
 }
 
+/** What the start-up clean-up found. */
+export interface ImageRecovery {
+  /** Files of uploads that never reached their record (a crash in between, a failed commit). */
+  orphanFiles: number
+  /** Uploads that were still arriving when the process ended. */
+  partialUploads: number
+  /** Records whose file is gone (left by older versions, which committed before moving the file). */
+  missingFiles: number
+}
+
 /**
  * Pictures on disk, named by a hash of their public id (so no id can name a path), with their
  * metadata and the signatures already spent in images.sqlite.
+ *
+ * A record is committed only once its file is durably in place, so every record has its picture;
+ * a crash in between leaves a file without a record, which the next start removes.
  */
 export class ImageStore {
   private readonly db: Database.Database
   private readonly originals: string
+  private readonly incoming: string
+  /** Signatures and public ids of uploads in progress, so two of them never race for one. */
+  private readonly claimed = new Set<string>()
   readonly cacheDir: string
+  readonly recovered: ImageRecovery
 
   constructor(
     readonly dir: string,
     private readonly now: () => number = Date.now,
   ) {
     this.originals = join(dir, 'originals')
+    this.incoming = join(dir, 'incoming')
     this.cacheDir = join(dir, 'cache')
     mkdirSync(this.originals, { recursive: true })
+    mkdirSync(this.incoming, { recursive: true })
     mkdirSync(this.cacheDir, { recursive: true })
     this.db = new Database(join(dir, 'images.sqlite'))
     this.db.pragma('journal_mode = WAL')
@@ -66,6 +87,7 @@ export class ImageStore {
       );
       CREATE TABLE IF NOT EXISTS used_signatures (signature TEXT PRIMARY KEY, used_at INTEGER NOT NULL);
     `)
+    this.recovered = this.recover()
   }
 
   close(): void {
@@ -100,22 +122,45 @@ export class ImageStore {
       : null
   }
 
+  /** A fresh path for an arriving upload, on the same file system as the pictures. */
+  incomingPath(): string {
+    return join(this.incoming, randomBytes(12).toString('hex'))
+  }
+
   /**
-   * Spends the signature and records the picture in one transaction, then moves the file into
-   * place; a second upload with the same signature or public id changes nothing.
+   * Reserves a signature and a public id for one upload in progress; refuses them when spent,
+   * taken, or claimed by another upload right now. Undo with `release`.
    */
-  save(signature: string, image: Omit<StoredImage, 'createdAt' | 'bytes'>, data: Buffer): StoredImage {
-    const finalPath = this.originalPath(image.publicId)
-    const tmp = `${finalPath}.${randomBytes(6).toString('hex')}.tmp`
-    // On disk before the upload is answered, so an acknowledged picture survives a crash.
-    const fd = openSync(tmp, 'w', 0o644)
-    try {
-      writeSync(fd, data)
-      fsyncSync(fd)
-    } finally {
-      closeSync(fd)
+  claim(signature: string, publicId: string): ImageStoreErrorCode | null {
+    if (this.claimed.has(`s:${signature}`) || this.isSignatureUsed(signature)) return 'signature_used'
+    if (this.claimed.has(`p:${publicId}`) || this.find(publicId) !== null) return 'exists'
+    this.claimed.add(`s:${signature}`)
+    this.claimed.add(`p:${publicId}`)
+    return null
+  }
+
+  release(signature: string, publicId: string): void {
+    this.claimed.delete(`s:${signature}`)
+    this.claimed.delete(`p:${publicId}`)
+  }
+
+  /**
+   * Moves a claimed upload's file (already written and fsynced) into place, makes the move
+   * durable, then spends the signature and records the picture in one transaction.
+   */
+  save(
+    signature: string,
+    image: Omit<StoredImage, 'createdAt' | 'bytes'>,
+    file: string,
+    bytes: number,
+  ): StoredImage {
+    if (!this.claimed.has(`s:${signature}`) || !this.claimed.has(`p:${image.publicId}`)) {
+      throw new Error('save needs a claimed signature and public id')
     }
-    const stored: StoredImage = { ...image, bytes: data.length, createdAt: this.now() }
+    const finalPath = this.originalPath(image.publicId)
+    renameSync(file, finalPath)
+    fsyncDir(this.originals)
+    const stored: StoredImage = { ...image, bytes, createdAt: this.now() }
     try {
       this.db.transaction(() => {
         const spent = this.db
@@ -130,13 +175,51 @@ export class ImageStore {
           .run(stored.publicId, stored.format, stored.width, stored.height, stored.bytes, stored.createdAt)
         if (added.changes === 0) throw new ImageStoreError('exists')
       })()
-      renameSync(tmp, finalPath)
     } catch (error) {
-      try {
-        unlinkSync(tmp)
-      } catch {}
+      // No record points at the file: take it away again (else the next start does).
+      rmSync(finalPath, { force: true })
       throw error
     }
     return stored
+  }
+
+  /** Removes what an interrupted upload left behind and records that lost their file. */
+  private recover(): ImageRecovery {
+    let partialUploads = 0
+    for (const name of readdirSync(this.incoming)) {
+      rmSync(join(this.incoming, name), { force: true, recursive: true })
+      partialUploads++
+    }
+    const rows = this.db.prepare('SELECT public_id FROM images').all() as { public_id: string }[]
+    const recorded = new Map(rows.map((r) => [ImageStore.fileKey(r.public_id), r.public_id]))
+    let orphanFiles = 0
+    const present = new Set<string>()
+    for (const name of readdirSync(this.originals)) {
+      if (recorded.has(name)) present.add(name)
+      else {
+        // Includes the `.tmp` files older versions wrote beside the pictures.
+        rmSync(join(this.originals, name), { force: true, recursive: true })
+        orphanFiles++
+      }
+    }
+    let missingFiles = 0
+    const forget = this.db.prepare('DELETE FROM images WHERE public_id = ?')
+    for (const [key, publicId] of recorded) {
+      if (present.has(key)) continue
+      forget.run(publicId)
+      missingFiles++
+    }
+    if (orphanFiles > 0) fsyncDir(this.originals)
+    return { orphanFiles, partialUploads, missingFiles }
+  }
+}
+
+/** Makes a rename or removal in `dir` durable. */
+function fsyncDir(dir: string): void {
+  const fd = openSync(dir, 'r')
+  try {
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
   }
 }

@@ -1,7 +1,13 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { join } from 'node:path'
 import { v2 as cloudinary } from 'cloudinary'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, signIn, startTestServer, type TestServer } from '../../api/testing.ts'
+import { eventually } from '../store-server/test-support.ts'
+import { ImageStore } from './image-store.ts'
 import { signParams } from './signature.ts'
 
 let server: TestServer
@@ -247,6 +253,205 @@ describe('upload', () => {
     expect(noisy.length).toBeGreaterThan(2048)
     const res = await upload(await signed(), noisy)
     expect(res.status).toBe(413)
+  })
+})
+
+/**
+ * An upload over a raw connection that the test feeds piece by piece, so it can stop half way and
+ * see whether the server answers before the rest of the body arrives.
+ */
+function heldUpload(fields: Record<string, string>) {
+  const boundary = `----quorvel${randomBytes(8).toString('hex')}`
+  const url = new URL(`${origin}/cloud/images/v1_1/quorvel-local/image/upload`)
+  const req = httpRequest(url, {
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' },
+  })
+  req.on('error', () => {})
+  const response = new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = ''
+      res.on('data', (chunk) => {
+        text += String(chunk)
+      })
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') }))
+      res.on('error', reject)
+    })
+  })
+  return {
+    response,
+    fields(values: Record<string, string> = fields) {
+      for (const [name, value] of Object.entries(values)) {
+        req.write(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      }
+    },
+    fileStart(bytes: Buffer) {
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      )
+      req.write(bytes)
+    },
+    write(bytes: Buffer | string) {
+      req.write(bytes)
+    },
+    finish() {
+      req.end(`\r\n--${boundary}--\r\n`)
+    },
+    abort() {
+      req.destroy()
+    },
+  }
+}
+
+const signedFields = (sign: Awaited<ReturnType<typeof signed>>) => ({
+  api_key: sign.apiKey,
+  timestamp: String(sign.timestamp),
+  signature: sign.signature,
+  ...sign.params,
+})
+
+const incoming = () => readdirSync(join(server.dataDir, 'images', 'incoming'))
+
+describe('bounded uploads', () => {
+  it('refuses forged, stale and out-of-order uploads as their file begins, without reading or spooling it', async () => {
+    await server.close()
+    await start({ QUORVEL_UPLOAD_RATE_LIMIT_MAX: '1000', QUORVEL_UPLOAD_CONCURRENCY: '1' })
+    const good = await signed()
+    const cases: [string, Record<string, string>, number][] = [
+      ['a forged signature', { ...signedFields(good), signature: 'f'.repeat(40) }, 401],
+      ['a wrong api key', { ...signedFields(good), api_key: 'other' }, 401],
+      ['a stale timestamp', { ...signedFields(good), timestamp: '1000' }, 400],
+      ['another public id', { ...signedFields(good), public_id: 'jobs/other' }, 401],
+      ['the file before the fields', {}, 400],
+    ]
+    // Many at once, each holding its connection open after the first chunk of a large file: the
+    // answers can only come before the files, since the files never finish.
+    const held = Array.from({ length: 60 }, (_, i) => {
+      const [label, fields, status] = cases[i % cases.length]!
+      const upload = heldUpload(fields)
+      upload.fields()
+      upload.fileStart(Buffer.alloc(256 * 1024, 7))
+      return { label, status, upload }
+    })
+    for (const { label, status, upload } of held) {
+      const res = await upload.response
+      expect(res.status, label).toBe(status)
+    }
+    expect((await held[held.length - 1]!.upload.response).body.error).toMatchObject({
+      message: expect.stringContaining('must come before the file'),
+    })
+    expect(incoming()).toEqual([])
+    for (const { upload } of held) upload.abort()
+    // The signed upload these were made from still works.
+    expect((await upload(good, await picture(40, 40))).status).toBe(200)
+  })
+
+  it('stops reading an oversized file at the limit and keeps none of it', async () => {
+    await server.close()
+    await start({ QUORVEL_UPLOAD_MAX_BYTES: '65536' })
+    const held = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const upload = heldUpload(signedFields(await signed()))
+        upload.fields()
+        upload.fileStart(Buffer.alloc(70 * 1024, 1))
+        return upload
+      }),
+    )
+    for (const upload of held) expect((await upload.response).status).toBe(413)
+    expect(incoming()).toEqual([])
+    for (const upload of held) upload.abort()
+  })
+
+  it('takes in only the configured number of uploads at once and refuses more at once with 503', async () => {
+    await server.close()
+    await start({ QUORVEL_UPLOAD_CONCURRENCY: '2' })
+    const file = await picture(300, 200)
+    const half = Math.floor(file.length / 2)
+    const signs = [await signed(), await signed(), await signed()]
+    const running = signs.slice(0, 2).map((sign) => {
+      const upload = heldUpload(signedFields(sign))
+      upload.fields()
+      upload.fileStart(file.subarray(0, half))
+      return upload
+    })
+    // Both are being spooled once their files appear in the incoming folder.
+    await eventually(() => expect(incoming()).toHaveLength(2))
+    const third = heldUpload(signedFields(signs[2]!))
+    third.fields()
+    third.fileStart(file.subarray(0, half))
+    const busy = await third.response
+    expect(busy.status).toBe(503)
+    third.abort()
+    for (const upload of running) {
+      upload.write(file.subarray(half))
+      upload.finish()
+    }
+    for (const upload of running) expect((await upload.response).status).toBe(200)
+    // The refused one's signature was not spent: it can be sent again now.
+    expect((await upload(signs[2]!, file)).status).toBe(200)
+    expect(incoming()).toEqual([])
+  })
+
+  it('refuses a field after the file, which the signature check could not have covered', async () => {
+    const attempt = heldUpload(signedFields(await signed()))
+    attempt.fields()
+    attempt.fileStart(await picture(40, 40))
+    attempt.write('\r\n')
+    attempt.fields({ overwrite: 'true' })
+    attempt.finish()
+    const res = await attempt.response
+    expect(res.status).toBe(400)
+    expect(res.body).toEqual({ error: { message: 'Unexpected field after the file' } })
+  })
+
+  it('limits uploads and deliveries per address', async () => {
+    await server.close()
+    await start({ QUORVEL_UPLOAD_RATE_LIMIT_MAX: '2', QUORVEL_IMAGE_RATE_LIMIT_MAX: '2' })
+    const file = await picture(40, 40)
+    const first = await signed()
+    expect((await upload(first, file)).status).toBe(200)
+    expect((await upload(await signed(), file)).status).toBe(200)
+    expect((await upload(await signed(), file)).status).toBe(429)
+    const url = `${origin}/cloud/images/quorvel-local/image/upload/c_fill,g_auto,w_320,h_320,f_auto,q_auto/${first.publicId}`
+    expect((await fetch(url)).status).toBe(200)
+    expect((await fetch(url)).status).toBe(200)
+    expect((await fetch(url)).status).toBe(429)
+  })
+})
+
+describe('pictures on disk', () => {
+  it('commits a picture only once its file is in place: a failed move spends nothing', async () => {
+    const sign = await signed()
+    const file = await picture(120, 80)
+    // Something in the way of the move into place (a directory, so even root cannot replace it).
+    const target = join(server.dataDir, 'images', 'originals', ImageStore.fileKey(sign.publicId))
+    mkdirSync(join(target, 'blocker'), { recursive: true })
+    const failed = await upload(sign, file)
+    expect(failed.status).toBe(500)
+    const url = `${origin}/cloud/images/quorvel-local/image/upload/c_fill,g_auto,w_320,h_320,f_auto,q_auto/${sign.publicId}`
+    expect((await fetch(url)).status).toBe(404)
+    rmSync(target, { recursive: true })
+    // Neither the signature nor the public id was used up by the failed attempt.
+    expect((await upload(sign, file)).status).toBe(200)
+    expect((await fetch(url)).status).toBe(200)
+    expect(incoming()).toEqual([])
+  })
+
+  it('removes at start what interrupted uploads left and keeps every stored picture', async () => {
+    const sign = await signed()
+    expect((await upload(sign, await picture(64, 64))).status).toBe(200)
+    const { dataDir, clock } = server
+    await server.app.close()
+    const images = join(dataDir, 'images')
+    writeFileSync(join(images, 'originals', ImageStore.fileKey('jobs/never-recorded')), 'orphan')
+    writeFileSync(join(images, 'originals', `${ImageStore.fileKey('jobs/old')}.1a2b.tmp`), 'left by a crash')
+    writeFileSync(join(images, 'incoming', 'half-arrived'), 'partial')
+    server = await startTestServer({ QUORVEL_CDN_API_SECRET: SECRET }, { dataDir, clock })
+    origin = await server.app.listen({ host: '127.0.0.1', port: 0 })
+    expect(readdirSync(join(images, 'originals'))).toEqual([ImageStore.fileKey(sign.publicId)])
+    expect(incoming()).toEqual([])
+    const url = `${origin}/cloud/images/quorvel-local/image/upload/c_fill,g_auto,w_320,h_320,f_auto,q_auto/${sign.publicId}`
+    expect((await fetch(url)).status).toBe(200)
   })
 })
 
