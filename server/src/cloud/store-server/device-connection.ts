@@ -26,7 +26,7 @@ export interface ConnectionLimits {
   frameBurst: number
   /** Bytes queued towards a device that does not read before it is dropped. */
   maxBufferedBytes: number
-  /** Malformed frames in a row before the connection is closed. */
+  /** Malformed or rate-refused frames in a row before the connection is closed. */
   maxBadFrames: number
   /** How long past its token's expiry a connection may stay signed in (clock skew). */
   tokenGraceMs: number
@@ -176,12 +176,14 @@ export class DeviceConnection {
       this.badFrame(message)
       return
     }
-    this.badFrames = 0
     const frame = parsed.data
     if (!this.allowFrame()) {
+      // A device that keeps sending while refused is flooding, not bursting: cut it off.
       this.send({ t: 'error', id: frame.id, code: 'resource-exhausted', message: 'too many requests' })
+      if (++this.badFrames >= this.deps.limits.maxBadFrames) this.close(CLOSE.policy, 'too many requests')
       return
     }
+    this.badFrames = 0
     if (!this.authenticated && frame.t !== 'auth' && this.firstAuth === null) {
       this.send({ t: 'error', id: frame.id, code: 'unauthenticated', message: 'authenticate first' })
       this.close(CLOSE.authFailed, 'authenticate first')
