@@ -1,7 +1,8 @@
 import type { DocSnapshot } from '@quorvel/core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { WebSocketConstructor } from '../../../../app/src/platform/local/socket.ts'
 import { createLocalStore } from '../../../../app/src/platform/local/store.ts'
-import { eventually, RawClient, startCloud, type TestCloud } from './test-support.ts'
+import { eventually, NodeWebSocket, RawClient, startCloud, type TestCloud } from './test-support.ts'
 
 let cloud: TestCloud
 beforeAll(async () => {
@@ -36,6 +37,47 @@ describe('ID token expiry on the socket', () => {
     }
     // Past the first token's expiry; new tokens were asked for, not cached ones reused.
     expect(forced.filter(Boolean).length).toBeGreaterThan(0)
+  }, 15_000)
+
+  it('moves the expiry with a refreshed token: the connection outlives the first token, without reconnecting', async () => {
+    let connects = 0
+    class CountingWebSocket extends NodeWebSocket {
+      constructor(url: string) {
+        super(url)
+        connects++
+      }
+    }
+    let first = true
+    const socket = cloud.device('renewed', {
+      WebSocket: CountingWebSocket as unknown as WebSocketConstructor,
+      // Three seconds for the first token, so the device's refresh (a second in) comes well before its end.
+      getToken: async () => {
+        const token = await cloud.token('renewed', { expiresIn: first ? 3 : 3600 })
+        first = false
+        return token
+      },
+    })
+    const store = createLocalStore(socket)
+    let latest: DocSnapshot | undefined
+    store.watchDoc('things/renewed').subscribe((s) => {
+      latest = s
+    })
+    await store.set('things/renewed', { step: 1 })
+    await eventually(() => expect(latest?.data).toEqual({ step: 1 }))
+    const live = cloud.app.cloud.liveCount()
+
+    // A connection whose token ends a second after the device's first one and is never refreshed:
+    // once the server has signed it out, the first token's end has passed on the server's clock.
+    const sentinel = await RawClient.open(cloud.url)
+    await sentinel.request({ t: 'auth', id: 1, token: await cloud.token('sentinel', { expiresIn: 4 }) })
+    await eventually(() => expect(sentinel.closed?.code).toBe(4002), 8000)
+
+    expect(cloud.app.cloud.liveCount()).toBe(live)
+    await store.set('things/renewed', { step: 2 })
+    await eventually(() => expect(latest?.data).toEqual({ step: 2 }))
+    expect(connects).toBe(1)
+    expect(first).toBe(false)
+    socket.close()
   }, 15_000)
 
   it('retries when the identity cannot hand out a token instead of carrying on signed out', async () => {
