@@ -153,6 +153,32 @@ describe('the chooser against other sites and rebound names', () => {
     expect((await post({ ...choose, csrf: stale }, { origin: CHOOSER_ORIGIN })).statusCode).toBe(403)
   })
 
+  it('works behind a proxy that forwards the public name, or that connects by a loopback name', async () => {
+    server = await startTestServer({
+      QUORVEL_PUBLIC_URL: 'https://app.example.org',
+      QUORVEL_TRUST_PROXY: '1',
+    })
+    const forwarded = { 'x-forwarded-host': 'app.example.org', 'x-forwarded-proto': 'https' }
+    const viaProxy = [
+      { host: '127.0.0.1:8080', ...forwarded, origin: 'https://app.example.org' },
+      { host: '127.0.0.1:8080', origin: 'https://app.example.org' },
+    ]
+    for (const headers of viaProxy) {
+      const res = await submitChooser(
+        server.app,
+        { mode: 'signin', email: 'proxied@example.com', name: 'P' },
+        headers,
+      )
+      expect(res.statusCode, JSON.stringify(headers)).toBe(200)
+    }
+    const rebound = await server.app.inject({
+      method: 'GET',
+      url: '/cloud/accounts/chooser',
+      headers: { host: '127.0.0.1:8080', 'x-forwarded-host': 'attacker.example' },
+    })
+    expect(rebound.statusCode).toBe(421)
+  })
+
   it('sends the Origin header with its forms (no "no-referrer" policy, which makes it "null")', async () => {
     server = await startTestServer()
     const page = await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })
