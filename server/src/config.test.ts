@@ -18,7 +18,9 @@ describe('loadConfig', () => {
       geoHeader: null,
       turn: { secret: null, urls: [], ttl: 86_400 },
       uploads: { enabled: true, dailyLimit: 60 },
+      rateLimit: { max: 120, windowMs: 60_000, accountsMax: 120, uploadsMax: 60, imagesMax: 1200 },
     })
+    expect(config.cdn.maxConcurrentUploads).toBe(8)
     expect(config.appDir).toMatch(/app[/\\]dist$/)
     expect(config.runtime.stunServers).toHaveLength(2)
     const file = join(dataDir, 'cdn-api-secret')
@@ -43,6 +45,8 @@ describe('loadConfig', () => {
     [{ QUORVEL_CLOUD: 'aws' }, 'QUORVEL_CLOUD'],
     [{ QUORVEL_UPLOADS_ENABLED: 'maybe' }, 'QUORVEL_UPLOADS_ENABLED'],
     [{ QUORVEL_SEED: 'none' }, 'QUORVEL_SEED'],
+    [{ QUORVEL_UPLOAD_CONCURRENCY: '0' }, 'QUORVEL_UPLOAD_CONCURRENCY'],
+    [{ QUORVEL_ACCOUNTS_RATE_LIMIT_MAX: 'lots' }, 'QUORVEL_ACCOUNTS_RATE_LIMIT_MAX'],
     [{ QUORVEL_TURN_SECRET: 'hunter2-very-secret' }, 'QUORVEL_TURN_URLS'],
     [{ QUORVEL_TURN_URLS: 'http://turn.example.org' }, 'QUORVEL_TURN_URLS'],
     [{ QUORVEL_WEBSITE_BASE: 'javascript:alert(1)' }, 'QUORVEL_WEBSITE_BASE'],
