@@ -24,11 +24,13 @@ export interface Persistence {
   /** Every stored document, once, before the engine serves anything. */
   loadAll(): Iterable<StoredDoc>
   /**
-   * Called synchronously inside every commit, before listeners hear of it and before the commit's
-   * promise resolves; it must be durable when it returns. A throw fails the commit, which then
-   * changes nothing.
+   * Makes a group of commits durable as one unit: every write or none (one transaction, one sync
+   * to disk). The engine gathers the commits staged since the last flush, coalesces them per path
+   * (the last write wins, a delete is `doc: null`) and runs one flush at a time. It acknowledges
+   * those commits, in commit order, and lets listeners hear of them only once the promise resolves;
+   * a rejection fails the group, and every commit staged behind it, with `unavailable`.
    */
-  commit(writes: readonly CommittedWrite[]): void
+  flush(writes: readonly CommittedWrite[]): Promise<void>
 }
 
 /** Who is asking: the verified claims of a device's ID token. */

@@ -52,7 +52,7 @@ describe('versioned reads and preconditions', () => {
     const saved = new Map<string, StoredDoc>()
     const persistence = {
       loadAll: () => saved.values(),
-      commit: (writes: readonly CommittedWrite[]) => {
+      flush: async (writes: readonly CommittedWrite[]) => {
         for (const w of writes) w.doc ? saved.set(w.path, w.doc) : saved.delete(w.path)
       },
     }
@@ -77,10 +77,11 @@ describe('persistence', () => {
     const store = createMemoryStore({
       persistence: {
         loadAll: () => [loaded],
-        commit: (writes) =>
+        flush: async (writes) => {
           log.push(
             `persist ${writes.map((w) => `${w.path}=${w.doc ? JSON.stringify(w.doc.data) : 'deleted'}`).join(' ')}`,
-          ),
+          )
+        },
       },
     })
     expect((await store.get('jobs/old')).data).toEqual({ n: 0 })
@@ -105,7 +106,7 @@ describe('persistence', () => {
     const store = createMemoryStore({
       persistence: {
         loadAll: () => [],
-        commit: () => {
+        flush: async () => {
           if (fail) throw new Error('disk full')
         },
       },

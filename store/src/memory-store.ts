@@ -54,6 +54,20 @@ interface Change {
   readonly same: boolean
 }
 
+/**
+ * A commit checked and given its version, on its way through the pipeline: staged (its writes are
+ * what later commits are checked against), made durable with its group, then applied and delivered.
+ */
+interface PendingCommit {
+  readonly writes: CommittedWrite[]
+  readonly resolve: (writes: CommittedWrite[]) => void
+  readonly reject: (error: Error) => void
+}
+
+/** Where the engine runs a flush: after the I/O of the current turn, so one flush takes all of it. */
+const later: (fn: () => void) => void =
+  typeof setImmediate === 'function' ? (fn) => setImmediate(fn) : (fn) => setTimeout(fn, 0)
+
 interface SubBase {
   readonly caller: Caller
   readonly onValue: (value: never) => void
@@ -142,8 +156,18 @@ class Engine {
   private readonly docIndexes = new Map<string, DocIndex>()
   private subCount = 0
   private version: number
-  private notifying = false
-  private readonly pending: Change[][] = []
+  /**
+   * The latest staged write per path, not yet applied: what commits are checked against. Readers
+   * and listeners see only `docs`, which holds nothing that is not durable.
+   */
+  private readonly staged = new Map<string, { doc: StoredDoc | undefined; by: PendingCommit }>()
+  /** Staged commits waiting for the next flush. */
+  private unflushed: PendingCommit[] = []
+  private flushing = false
+  private flushScheduled = false
+  /** Durable commits waiting to be applied and delivered, in commit order. */
+  private readonly durable: PendingCommit[] = []
+  private applying = false
   readonly clock: () => Date
   readonly rules: AccessRules | undefined
 
@@ -216,12 +240,21 @@ class Engine {
     return { snapshot: snapshotOf(path, doc), version: doc?.version ?? 0 }
   }
 
-  /** Validates, checks preconditions and rules, persists, applies and notifies: all or nothing. */
+  /** The document as the last staged commit leaves it: what a new commit is checked against. */
+  private head(path: string): StoredDoc | undefined {
+    const staged = this.staged.get(path)
+    return staged === undefined ? this.docs.get(path) : staged.doc
+  }
+
+  /**
+   * Validates, checks preconditions and rules against the staged state and stages the commit; it
+   * resolves once the commit is durable, applied and delivered, in commit order. All or nothing.
+   */
   commit(
     caller: Caller,
     writes: readonly StoreWrite[],
     preconditions: readonly Precondition[],
-  ): CommittedWrite[] {
+  ): Promise<CommittedWrite[]> {
     if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'writes must be a list')
     for (const w of writes) {
       if (typeof w !== 'object' || w === null) throw new StoreError('invalid-argument', 'bad write')
@@ -240,11 +273,12 @@ class Engine {
         throw new StoreError('invalid-argument', `update names top-level fields only, not "${dotted}"`)
       }
     }
+    // Checked against commits not yet durable too: if one of those fails, so does this commit.
     for (const p of preconditions) {
       checkDocPath(p.path)
       const want = p.version === 'missing' ? 0 : p.version
       if (typeof want !== 'number') throw new StoreError('invalid-argument', 'bad precondition version')
-      const have = this.docs.get(p.path)?.version ?? 0
+      const have = this.head(p.path)?.version ?? 0
       if (have !== want) throw new StoreError('aborted', `${p.path} changed since it was read`)
     }
     const now = this.clock()
@@ -252,7 +286,7 @@ class Engine {
     const staged = new Map<string, StoredDoc | null>()
     const current = (path: string) => {
       const s = staged.get(path)
-      return s === undefined ? this.docs.get(path) : (s ?? undefined)
+      return s === undefined ? this.head(path) : (s ?? undefined)
     }
     for (const w of writes) {
       const existing = current(w.path)
@@ -293,45 +327,85 @@ class Engine {
       })
     }
     const committed: CommittedWrite[] = [...staged].map(([path, doc]) => ({ path, doc }))
-    if (committed.length === 0) return committed
-    if (this.options.persistence) {
-      try {
-        this.options.persistence.commit(committed)
-      } catch (error) {
-        throw new StoreError(
-          'unavailable',
-          `could not persist the commit: ${(error as Error)?.message ?? error}`,
-        )
+    return new Promise((resolve, reject) => {
+      const pending: PendingCommit = { writes: committed, resolve, reject }
+      for (const { path, doc } of committed) this.staged.set(path, { doc: doc ?? undefined, by: pending })
+      if (this.options.persistence) {
+        this.unflushed.push(pending)
+        this.scheduleFlush()
+      } else {
+        this.durable.push(pending)
+        this.applyDurable()
       }
+    })
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushing || this.flushScheduled || this.unflushed.length === 0) return
+    this.flushScheduled = true
+    later(() => {
+      this.flushScheduled = false
+      void this.flush()
+    })
+  }
+
+  /** Group commit: everything staged since the last flush becomes durable at once, or fails at once. */
+  private async flush(): Promise<void> {
+    const group = this.unflushed
+    this.unflushed = []
+    const writes = new Map<string, CommittedWrite>()
+    for (const pending of group) for (const w of pending.writes) writes.set(w.path, w)
+    this.flushing = true
+    try {
+      if (writes.size > 0) await this.options.persistence?.flush([...writes.values()])
+    } catch (error) {
+      this.flushing = false
+      this.failUnflushed(group, error)
+      return
     }
+    this.flushing = false
+    this.durable.push(...group)
+    this.applyDurable()
+    this.scheduleFlush()
+  }
+
+  /**
+   * A failed flush fails its group and every commit staged behind it, which were checked against
+   * it. None of them reached `docs`, so no reader or listener has seen any of it.
+   */
+  private failUnflushed(group: PendingCommit[], cause: unknown): void {
+    const failed = [...group, ...this.unflushed]
+    this.unflushed = []
+    const gone = new Set(failed)
+    for (const [path, entry] of this.staged) if (gone.has(entry.by)) this.staged.delete(path)
+    const message = `could not persist the commit: ${(cause as Error)?.message ?? cause}`
+    for (const pending of failed) pending.reject(new StoreError('unavailable', message))
+  }
+
+  // Listeners may write from inside a delivery: their commits are applied and delivered after the
+  // one being delivered, so every delivery shows the state right after one commit.
+  private applyDurable(): void {
+    if (this.applying) return
+    this.applying = true
+    try {
+      for (let next = this.durable.shift(); next; next = this.durable.shift()) this.apply(next)
+    } finally {
+      this.applying = false
+    }
+  }
+
+  private apply(pending: PendingCommit): void {
     const changes: Change[] = []
-    for (const { path, doc } of committed) {
+    for (const { path, doc } of pending.writes) {
       const before = this.docs.get(path)
       const after = doc ?? undefined
       this.put(path, after)
+      if (this.staged.get(path)?.by === pending) this.staged.delete(path)
       const same = before !== undefined && after !== undefined && dataEqual(before.data, after.data)
       changes.push({ path, before, after, same })
     }
-    this.notify(changes)
-    return committed
-  }
-
-  // Listeners may write from inside a delivery; their commits queue behind the one being delivered.
-  private notify(changes: Change[]): void {
-    if (this.notifying) {
-      this.pending.push(changes)
-      return
-    }
-    this.notifying = true
-    try {
-      let next: Change[] | undefined = changes
-      while (next) {
-        this.deliverChanges(next)
-        next = this.pending.shift()
-      }
-    } finally {
-      this.notifying = false
-    }
+    this.deliverChanges(changes)
+    pending.resolve(pending.writes)
   }
 
   private deliverChanges(changes: Change[]): void {
@@ -645,7 +719,7 @@ function sameResult(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
   return true
 }
 
-const settle = <T>(fn: () => T): Promise<T> => {
+const settle = <T>(fn: () => T | Promise<T>): Promise<T> => {
   try {
     return Promise.resolve(fn())
   } catch (error) {

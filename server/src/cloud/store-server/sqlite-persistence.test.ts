@@ -26,7 +26,7 @@ const tricky: DocData = {
 }
 
 describe('SQLite persistence', () => {
-  it('gives back every document exactly as committed, across a reopen', () => {
+  it('gives back every document exactly as committed, across a reopen', async () => {
     const dir = freshDir()
     const doc: StoredDoc = {
       path: 'jobs/j1',
@@ -36,11 +36,11 @@ describe('SQLite persistence', () => {
       updateTime: new Date(2000),
     }
     const db = openCloudDatabase(dir)
-    createSqlitePersistence(db).commit([
+    await createSqlitePersistence(db).flush([
       { path: 'jobs/j1', doc },
       { path: 'jobs/j2', doc: { ...doc, path: 'jobs/j2' } },
     ])
-    createSqlitePersistence(db).commit([{ path: 'jobs/j2', doc: null }])
+    await createSqlitePersistence(db).flush([{ path: 'jobs/j2', doc: null }])
     db.close()
 
     const loaded = [...createSqlitePersistence(openCloudDatabase(dir)).loadAll()]
@@ -70,5 +70,31 @@ describe('SQLite persistence', () => {
     db.close()
     await expect(store.set('users/u1', { n: 2 })).rejects.toThrow()
     expect((await store.get('users/u1')).data).toEqual({ n: 1 })
+  })
+  it('writes a group all or nothing: a write SQLite refuses leaves none of the group on disk', async () => {
+    const dir = freshDir()
+    const db = openCloudDatabase(dir)
+    const store = createMemoryStore({ persistence: createSqlitePersistence(db) })
+    await store.set('jobs/old', { n: 0 })
+    // A write that fails inside SQLite, after the group's other writes have reached it.
+    db.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON main.docs WHEN NEW.path = 'jobs/poison'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    const batch = store.batch()
+    for (let i = 0; i < 50; i++) batch.set(`jobs/b${i}`, { i })
+    batch.delete('jobs/old')
+    const sameGroup = store.set('jobs/other', { n: 1 })
+    const failing = store.batch().set('jobs/late', { n: 2 }).set('jobs/poison', { n: 3 }).commit()
+    const outcomes = await Promise.allSettled([batch.commit(), sameGroup, failing])
+    expect(outcomes.map((o) => o.status === 'rejected' && (o.reason as { code?: string }).code)).toEqual([
+      'unavailable',
+      'unavailable',
+      'unavailable',
+    ])
+    expect((await store.get('jobs/b0')).exists).toBe(false)
+    expect((await store.get('jobs/old')).data).toEqual({ n: 0 })
+    db.close()
+
+    const loaded = [...createSqlitePersistence(openCloudDatabase(dir)).loadAll()]
+    expect(loaded.map((d) => [d.path, d.data])).toEqual([['jobs/old', { n: 0 }]])
   })
 })

@@ -7,10 +7,10 @@ import Database from 'better-sqlite3'
 /**
  * The embedded cloud's disk: one SQLite file in the data directory.
  *
- * WAL with synchronous=FULL: every commit fsyncs the write-ahead log before `commit` returns, so a
- * write the engine acknowledges survives a killed process and a power cut alike. (NORMAL would
- * survive a killed process but may drop the last commits on power loss.) Documents are stored in
- * the wire's tagged encoding, so instants, -0, NaN and nested maps read back exactly.
+ * WAL with synchronous=FULL: every flush is one transaction that fsyncs the write-ahead log before
+ * it resolves, so a write the engine acknowledges survives a killed process and a power cut alike.
+ * (NORMAL would survive a killed process but may drop the last commits on power loss.) Documents
+ * are stored in the wire's tagged encoding, so instants, -0, NaN and nested maps read back exactly.
  */
 export function openCloudDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true })
@@ -73,8 +73,8 @@ export function createSqlitePersistence(db: Database.Database): Persistence {
         }
       }
     },
-    commit(writes) {
-      if (writes.length > 0) commitAll(writes)
+    async flush(writes) {
+      commitAll(writes)
     },
   }
 }
