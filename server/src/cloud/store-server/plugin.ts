@@ -57,7 +57,7 @@ declare module 'fastify' {
 const plugin: FastifyPluginAsync<CloudHubOptions> = async (fastify: FastifyInstance, options) => {
   const now = options.now ?? Date.now
   const db = openCloudDatabase(options.dataDir)
-  const engine = createStoreEngine(db, options.rules)
+  const { engine, close: closeEngine } = createStoreEngine(db, options.rules)
   const presence = new PresenceHub(db, now)
   const localPush = new LocalPushSender()
   const notifier = new PushNotifier(engine.admin, options.pushSender ?? localPush, fastify.log)
@@ -117,6 +117,7 @@ const plugin: FastifyPluginAsync<CloudHubOptions> = async (fastify: FastifyInsta
     for (const conn of connections) conn.close(1001, 'server shutting down')
   })
   fastify.addHook('onClose', async () => {
+    await closeEngine()
     db.close()
   })
 }

@@ -3,16 +3,32 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { DocData } from '@quorvel/core'
 import { createMemoryStore, type StoredDoc } from '@quorvel/store'
+import type Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createSqlitePersistence, openCloudDatabase } from './sqlite-persistence.ts'
+import { createSqlitePersistence, openCloudDatabase, type SqlitePersistence } from './sqlite-persistence.ts'
 
 const dirs: string[] = []
+const opened: { db: Database.Database; persistence: SqlitePersistence }[] = []
 const freshDir = () => {
   const d = mkdtempSync(join(tmpdir(), 'quorvel-sqlite-'))
   dirs.push(d)
   return d
 }
-afterEach(() => {
+/** The database of `dir` and a persistence over it, both closed after the test. */
+function open(dir: string) {
+  const db = openCloudDatabase(dir)
+  const persistence = createSqlitePersistence(db)
+  opened.push({ db, persistence })
+  return { db, persistence }
+}
+async function closeAll() {
+  for (const { db, persistence } of opened.splice(0)) {
+    await persistence.close()
+    if (db.open) db.close()
+  }
+}
+afterEach(async () => {
+  await closeAll()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
@@ -35,15 +51,15 @@ describe('SQLite persistence', () => {
       createTime: new Date(1000),
       updateTime: new Date(2000),
     }
-    const db = openCloudDatabase(dir)
-    await createSqlitePersistence(db).flush([
+    const { persistence } = open(dir)
+    await persistence.flush([
       { path: 'jobs/j1', doc },
       { path: 'jobs/j2', doc: { ...doc, path: 'jobs/j2' } },
     ])
-    await createSqlitePersistence(db).flush([{ path: 'jobs/j2', doc: null }])
-    db.close()
+    await persistence.flush([{ path: 'jobs/j2', doc: null }])
+    await closeAll()
 
-    const loaded = [...createSqlitePersistence(openCloudDatabase(dir)).loadAll()]
+    const loaded = [...open(dir).persistence.loadAll()]
     expect(loaded).toEqual([doc])
     const data = loaded[0]!.data
     expect(Object.is(data.negZero, -0)).toBe(true)
@@ -52,32 +68,38 @@ describe('SQLite persistence', () => {
 
   it('lets the engine resume with its documents and versions after a restart', async () => {
     const dir = freshDir()
-    const first = createMemoryStore({ persistence: createSqlitePersistence(openCloudDatabase(dir)) })
+    const first = createMemoryStore({ persistence: open(dir).persistence })
     await first.set('users/u1', { n: 1 })
     await first.update('users/u1', { n: 2 })
     const before = first.stored('users/u1')
+    await closeAll()
 
-    const second = createMemoryStore({ persistence: createSqlitePersistence(openCloudDatabase(dir)) })
+    const second = createMemoryStore({ persistence: open(dir).persistence })
     expect(second.stored('users/u1')).toEqual(before)
     expect(second.readVersioned('users/u1').version).toBe(before?.version)
   })
 
-  it('fails the commit, and changes nothing, when the disk write fails', async () => {
-    const dir = freshDir()
-    const db = openCloudDatabase(dir)
-    const store = createMemoryStore({ persistence: createSqlitePersistence(db) })
+  it('fails the commit, and changes nothing, when the disk write fails or the writer has stopped', async () => {
+    const { db, persistence } = open(freshDir())
+    const store = createMemoryStore({ persistence })
     await store.set('users/u1', { n: 1 })
-    db.close()
-    await expect(store.set('users/u1', { n: 2 })).rejects.toThrow()
+    db.exec(`CREATE TRIGGER refuse BEFORE UPDATE ON docs BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    await expect(store.set('users/u1', { n: 2 })).rejects.toMatchObject({ code: 'unavailable' })
     expect((await store.get('users/u1')).data).toEqual({ n: 1 })
+    db.exec('DROP TRIGGER refuse')
+    await store.set('users/u1', { n: 3 })
+    await persistence.close()
+    await expect(store.set('users/u1', { n: 4 })).rejects.toMatchObject({ code: 'unavailable' })
+    expect((await store.get('users/u1')).data).toEqual({ n: 3 })
   })
+
   it('writes a group all or nothing: a write SQLite refuses leaves none of the group on disk', async () => {
     const dir = freshDir()
-    const db = openCloudDatabase(dir)
-    const store = createMemoryStore({ persistence: createSqlitePersistence(db) })
+    const { db, persistence } = open(dir)
+    const store = createMemoryStore({ persistence })
     await store.set('jobs/old', { n: 0 })
     // A write that fails inside SQLite, after the group's other writes have reached it.
-    db.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON main.docs WHEN NEW.path = 'jobs/poison'
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON docs WHEN NEW.path = 'jobs/poison'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`)
     const batch = store.batch()
     for (let i = 0; i < 50; i++) batch.set(`jobs/b${i}`, { i })
@@ -92,9 +114,9 @@ describe('SQLite persistence', () => {
     ])
     expect((await store.get('jobs/b0')).exists).toBe(false)
     expect((await store.get('jobs/old')).data).toEqual({ n: 0 })
-    db.close()
+    await closeAll()
 
-    const loaded = [...createSqlitePersistence(openCloudDatabase(dir)).loadAll()]
+    const loaded = [...open(dir).persistence.loadAll()]
     expect(loaded.map((d) => [d.path, d.data])).toEqual([['jobs/old', { n: 0 }]])
   })
 })

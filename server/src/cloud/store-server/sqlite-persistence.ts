@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { decodeData, encodeData } from '@quorvel/core'
-import type { CommittedWrite, Persistence, StoredDoc } from '@quorvel/store'
+import type { Persistence, StoredDoc } from '@quorvel/store'
 import Database from 'better-sqlite3'
 
 /**
@@ -38,26 +39,52 @@ interface DocRow {
   update_time: number
 }
 
-export function createSqlitePersistence(db: Database.Database): Persistence {
-  const upsert = db.prepare(
-    `INSERT INTO docs (path, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
-       create_time = excluded.create_time, update_time = excluded.update_time`,
-  )
-  const remove = db.prepare('DELETE FROM docs WHERE path = ?')
-  const commitAll = db.transaction((writes: readonly CommittedWrite[]) => {
-    for (const w of writes) {
-      if (w.doc === null) remove.run(w.path)
-      else
-        upsert.run(
-          w.path,
-          JSON.stringify(encodeData(w.doc.data)),
-          w.doc.version,
-          w.doc.createTime.getTime(),
-          w.doc.updateTime.getTime(),
-        )
-    }
+/** A row as the writer thread takes it: data in the tagged encoding, null for a delete. */
+type WriterRow = [path: string, data: string | null, version: number, createTime: number, updateTime: number]
+
+type WriterReply = { id: number; error?: string }
+
+export interface SqlitePersistence extends Persistence {
+  /** Lets the flushes in progress finish, then stops the writer thread. */
+  close(): Promise<void>
+}
+
+/**
+ * Documents on disk: read once at start on the caller's connection, written by a thread of its own
+ * with a connection of its own, one transaction (and one sync) per flush. While a group is being
+ * synced the event loop goes on serving devices and staging the next group.
+ */
+export function createSqlitePersistence(db: Database.Database): SqlitePersistence {
+  const writer = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), {
+    workerData: { file: db.name },
   })
+  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>()
+  let nextId = 1
+  let stopped: Error | null = null
+  let idle: (() => void) | null = null
+  // Only a flush in progress keeps the process alive.
+  writer.unref()
+  const settle = (id: number, error?: Error) => {
+    const entry = waiting.get(id)
+    if (!entry) return
+    waiting.delete(id)
+    if (error) entry.reject(error)
+    else entry.resolve()
+    if (waiting.size === 0) {
+      writer.unref()
+      idle?.()
+    }
+  }
+  const stop = (error: Error) => {
+    stopped ??= error
+    for (const id of [...waiting.keys()]) settle(id, error)
+  }
+  writer.on('message', (reply: WriterReply) =>
+    settle(reply.id, reply.error === undefined ? undefined : new Error(reply.error)),
+  )
+  writer.on('error', (error) => stop(error))
+  writer.on('exit', () => stop(new Error('the disk writer has stopped')))
+
   return {
     *loadAll(): Iterable<StoredDoc> {
       const rows = db
@@ -73,8 +100,35 @@ export function createSqlitePersistence(db: Database.Database): Persistence {
         }
       }
     },
-    async flush(writes) {
-      commitAll(writes)
+    flush(writes) {
+      if (stopped) return Promise.reject(stopped)
+      const rows = writes.map(
+        ({ path, doc }): WriterRow =>
+          doc === null
+            ? [path, null, 0, 0, 0]
+            : [
+                path,
+                JSON.stringify(encodeData(doc.data)),
+                doc.version,
+                doc.createTime.getTime(),
+                doc.updateTime.getTime(),
+              ],
+      )
+      const id = nextId++
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject })
+        writer.ref()
+        writer.postMessage({ id, rows })
+      })
+    },
+    async close() {
+      if (stopped) return
+      if (waiting.size > 0) await new Promise<void>((resolve) => (idle = resolve))
+      if (stopped) return
+      const exited = new Promise((resolve) => writer.once('exit', resolve))
+      writer.ref()
+      writer.postMessage({ close: true })
+      await exited
     },
   }
 }
