@@ -1,16 +1,14 @@
 // Embedded cloud bench: live-query delivery latency device → server → device with many devices
 // connected over loopback, and durable (fsynced) writes per second through the socket.
 //   npm run bench -w server            (BENCH_DEVICES, BENCH_ROUNDS to change the load)
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { createInterface } from 'node:readline'
+import { join } from 'node:path'
 import type { DocumentStore } from '@quorvel/core'
-import { exportJWK, generateKeyPair, SignJWT } from 'jose'
 import WebSocket from 'ws'
 import { DeviceSocket, type WebSocketConstructor } from '../../app/src/platform/local/socket.ts'
 import { createLocalStore } from '../../app/src/platform/local/store.ts'
+import { newKey, signToken, spawnHub } from '../src/cloud/store-server/test-support.ts'
 
 /**
  * The same figures measured on the code before group commit, when every commit had its own fsync
@@ -21,44 +19,18 @@ const LANDED = { concurrentWrites: 2635, pairsP99Ms: 242 } as const
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 500)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20)
-const here = import.meta.dirname
 
-const { publicKey, privateKey } = await generateKeyPair('ES256')
-const token = (uid: string) =>
-  new SignJWT({ auth_time: Math.floor(Date.now() / 1000) - 5, firebase: { sign_in_provider: 'google.com' } })
-    .setProtectedHeader({ alg: 'ES256' })
-    .setSubject(uid)
-    .setIssuer('https://bench.test/quorvel')
-    .setAudience('quorvel-bench')
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .sign(privateKey)
-
+const key = await newKey()
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'))
-const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench-server.ts')], {
-  cwd: resolve(here, '..'),
-  env: {
-    ...process.env,
-    BENCH_DATA_DIR: dataDir,
-    BENCH_PUBLIC_JWK: JSON.stringify(await exportJWK(publicKey)),
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-const origin = await new Promise<string>((ok, fail) => {
-  createInterface({ input: server.stdout! }).on('line', (line) => {
-    const m = /^listening (\S+)/.exec(line)
-    if (m) ok(m[1]!)
-  })
-  server.once('exit', (code) => fail(new Error(`bench server exited with ${code}`)))
-})
-const url = `${origin.replace(/^http/, 'ws')}/cloud/socket`
+const hub = await spawnHub(dataDir, key)
+const url = hub.url
 
 const sockets: DeviceSocket[] = []
 function device(uid: string): DocumentStore {
   const socket = new DeviceSocket({
     url,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
-    getToken: () => token(uid),
+    getToken: () => signToken(key, uid),
     requestTimeoutMs: 30_000,
     pingMs: 60_000,
   })
@@ -84,7 +56,7 @@ try {
   // Connect every device and wait until each is signed in.
   const t0 = performance.now()
   const stores = Array.from({ length: DEVICES }, (_, i) => device(`device${i}`))
-  await Promise.all(stores.map((s, i) => s.get(`bench/warm${i}`)))
+  await Promise.all(stores.map((s, i) => s.get(`scratch/warm${i}`)))
   console.log(`${DEVICES} devices connected and signed in in ${ms(performance.now() - t0)}`)
 
   // 0. One writer and one reader while every other device stays connected.
@@ -92,7 +64,7 @@ try {
   {
     let waiting: ((seq: number) => void) | null = null
     const stop = stores[1]!
-      .watchQuery({ collection: 'benchSolo', orderBy: ['seq', 'desc'], limit: 1 })
+      .watchQuery({ collection: 'scratchSolo', orderBy: ['seq', 'desc'], limit: 1 })
       .subscribe((docs) => {
         const seq = docs[0]?.data?.seq
         if (typeof seq === 'number') waiting?.(seq)
@@ -104,7 +76,7 @@ try {
         }
       })
       const sent = performance.now()
-      await stores[0]!.set('benchSolo/doc', { seq: round })
+      await stores[0]!.set('scratchSolo/doc', { seq: round })
       await seen
       soloSamples.push(performance.now() - sent)
     }
@@ -122,7 +94,7 @@ try {
       const reader = { seen: (_seq: number) => {}, stop: () => {} }
       return new Promise<typeof reader>((ready) => {
         reader.stop = stores[2 * p + 1]!.watchQuery({
-          collection: 'bench',
+          collection: 'scratch',
           where: [['pair', '==', p]],
           orderBy: ['seq', 'desc'],
           limit: 1,
@@ -144,7 +116,7 @@ try {
           }
         })
         const sent = performance.now()
-        await writer.set(`bench/pair${p}`, { pair: p, seq: round })
+        await writer.set(`scratch/pair${p}`, { pair: p, seq: round })
         await seen
         pairSamples.push(performance.now() - sent)
       }
@@ -163,7 +135,7 @@ try {
         new Promise<void>((ready) => {
           listeners.push(
             s
-              .watchQuery({ collection: 'benchFan', orderBy: ['round', 'desc'], limit: 1 })
+              .watchQuery({ collection: 'scratchFan', orderBy: ['round', 'desc'], limit: 1 })
               .subscribe((docs) => {
                 ready()
                 const round = docs[0]?.data?.round
@@ -183,7 +155,7 @@ try {
         if (++count === DEVICES - 1) ok()
       }
     })
-    await stores[0]!.set('benchFan/doc', { round })
+    await stores[0]!.set('scratchFan/doc', { round })
     await all
   }
   for (const stop of listeners) stop()
@@ -192,14 +164,14 @@ try {
   // 3. Durable writes per second: each one is committed and fsynced before it is acknowledged.
   const seqCount = 1000
   let t = performance.now()
-  for (let i = 0; i < seqCount; i++) await stores[0]!.set(`benchWrites/s${i}`, { i, at: new Date() })
+  for (let i = 0; i < seqCount; i++) await stores[0]!.set(`scratchWrites/s${i}`, { i, at: new Date() })
   const sequentialRate = seqCount / ((performance.now() - t) / 1000)
   const writers = stores.slice(0, 50)
   const perWriter = 100
   t = performance.now()
   await Promise.all(
     writers.map(async (s, w) => {
-      for (let i = 0; i < perWriter; i++) await s.set(`benchWrites/w${w}_${i}`, { w, i })
+      for (let i = 0; i < perWriter; i++) await s.set(`scratchWrites/w${w}_${i}`, { w, i })
     }),
   )
   const concurrentRate = (writers.length * perWriter) / ((performance.now() - t) / 1000)
@@ -231,7 +203,6 @@ try {
   }
 } finally {
   for (const s of sockets) s.close()
-  server.kill('SIGTERM')
-  await new Promise((r) => server.once('exit', r))
+  await hub.kill()
   rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,8 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { generateKeyPair, SignJWT } from 'jose'
+import { exportJWK, generateKeyPair, SignJWT } from 'jose'
 import WebSocket from 'ws'
 import {
   DeviceSocket,
@@ -97,6 +99,47 @@ export async function startCloud(
       for (const d of devices) d.close()
       await app.close()
       if (!options.keepDataDir && !options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface HubProcess {
+  readonly child: ChildProcess
+  /** The device socket's address. */
+  readonly url: string
+  /** Kills the process with SIGKILL (no chance to close anything) and waits until it is gone. */
+  kill(): Promise<void>
+}
+
+/** `hub-process.ts` as a process of its own over `dataDir`, trusting tokens signed with `key`. */
+export async function spawnHub(dataDir: string, key: TestKey): Promise<HubProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hub-process.ts')], {
+    cwd: join(import.meta.dirname, '../../../..'),
+    env: {
+      ...process.env,
+      HUB_DATA_DIR: dataDir,
+      HUB_PUBLIC_JWK: JSON.stringify(await exportJWK(key.publicKey)),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr?.on('data', (d) => {
+    stderr += d
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const origin = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^listening (\S+)/.exec(line)
+      if (m) resolve(m[1]!)
+    })
+    child.once('exit', (code) => reject(new Error(`hub process exited with ${code}: ${stderr}`)))
+  })
+  return {
+    child,
+    url: `${origin.replace(/^http/, 'ws')}/cloud/socket`,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      await exited
     },
   }
 }
