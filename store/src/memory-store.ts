@@ -364,6 +364,8 @@ class Engine {
       return
     }
     this.flushing = false
+    // What was staged during this flush goes to disk at once, while this group is delivered.
+    if (this.unflushed.length > 0) void this.flush()
     this.durable.push(...group)
     this.applyDurable()
     this.scheduleFlush()
