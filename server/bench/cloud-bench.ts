@@ -13,7 +13,7 @@ import { newKey, signToken, spawnHub } from '../src/cloud/store-server/test-supp
 /**
  * The same figures measured on the code before group commit, when every commit had its own fsync
  * on the event loop. Its pairs figure also counted setting up the readers' subscriptions, which
- * this bench now finishes before the first write; measured this way that code gave 213–221 ms.
+ * this bench now finishes before the first write; measured this way that code gave 194–244 ms.
  */
 const LANDED = { concurrentWrites: 2635, pairsP99Ms: 242 } as const
 

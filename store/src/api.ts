@@ -11,7 +11,7 @@ import type {
 import type { AccessRules, AuthContext, CommittedWrite, Persistence, StoredDoc } from './hooks.ts'
 
 export interface MemoryStoreOptions {
-  /** Loaded once at creation; told of every commit before anyone else hears of it. */
+  /** Loaded once at creation; every commit is flushed to it, in groups, before anyone hears of it. */
   readonly persistence?: Persistence
   /** Consulted for client views only; the engine itself and `admin` bypass them. */
   readonly rules?: AccessRules
