@@ -149,12 +149,12 @@ export {
   PublicPro,
   verified,
 } from './models/pro.ts'
-export { UserProfile } from './models/user.ts'
+export { USER_NAME_MAX_LENGTH, UserProfile } from './models/user.ts'
 // util: Bengali digits, money, days and times, geohash, phone numbers, prices
-export { toBnDigits } from './util/digits.ts'
+export { toAsciiDigits, toBnDigits } from './util/digits.ts'
 export { geohashFor } from './util/geohash.ts'
 export { currencyFor, formatMoney, formatTaka } from './util/money.ts'
-export { displayPhone, normalizeBdPhone, normalizePhone } from './util/phone.ts'
+export { displayPhone, normalizeBdPhone, normalizePhone, normalizePhoneChecked } from './util/phone.ts'
 export type { CountryOptions } from './util/price.ts'
 export {
   approxPrice,
@@ -164,6 +164,7 @@ export {
   PRICE_ON_QUOTE,
   priceLabel,
 } from './util/price.ts'
+export { clipGraphemes, graphemeCount } from './util/text.ts'
 export type { BdDateParts, TimeWindow } from './util/time.ts'
 export {
   atBdHour,

@@ -1,4 +1,5 @@
 import type { DocData, Value } from '@quorvel/core'
+import { graphemeCount, USER_NAME_MAX_LENGTH } from '@quorvel/core'
 import { type Check, compileRules, type PathRule } from './match.ts'
 
 /** Fields of a profile that only the back end changes once the document exists. */
@@ -23,15 +24,26 @@ function sameValue(a: Value | undefined, b: Value | undefined): boolean {
 
 const own: Check = ({ auth, params }) => auth.uid === params.uid
 
+/** A name, when there is one, is a text a person's name can be: at most 60 grapheme clusters. */
+const fittingName = (name: Value | undefined): boolean =>
+  name === undefined || (typeof name === 'string' && graphemeCount(name) <= USER_NAME_MAX_LENGTH)
+
 const ownNewProfile: Check = (ctx) => {
   const incoming: DocData = ctx.request.incoming ?? {}
-  return own(ctx) && incoming.role === 'client' && incoming.points === undefined
+  return own(ctx) && incoming.role === 'client' && incoming.points === undefined && fittingName(incoming.name)
 }
 
+// The name is checked only when the write changes it, so a profile stored before the limit can
+// still be edited (and its name shortened).
 const ownProfileChange: Check = (ctx) => {
   const before = ctx.request.existing ?? {}
   const after = ctx.request.incoming ?? {}
-  return own(ctx) && BACK_END_USER_FIELDS.every((f) => sameValue(before[f], after[f]))
+  const changed = ctx.request.changedFields
+  return (
+    own(ctx) &&
+    BACK_END_USER_FIELDS.every((f) => sameValue(before[f], after[f])) &&
+    ((changed !== undefined && !changed.includes('name')) || fittingName(after.name))
+  )
 }
 
 const signedIn: Check = () => true

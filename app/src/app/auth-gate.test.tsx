@@ -1,5 +1,5 @@
 import type { AuthUser } from '@quorvel/core'
-import { createMemoryStore, type MemoryStore } from '@quorvel/store'
+import type { MemoryStore } from '@quorvel/store'
 import { act, cleanup, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installCloud } from '../platform/cloud.ts'
@@ -9,7 +9,7 @@ import { installSessionService, sessionServices } from '../services/session-serv
 import { showAreaPicker } from '../widgets/area-picker.tsx'
 import { openSheetCount, resetSheets, setSheetHistory } from '../widgets/sheet-host.tsx'
 import { decideGate, type GateView } from './auth-gate.tsx'
-import { MemoryIdentity, testCloud, testUser } from './test-cloud.ts'
+import { MemoryIdentity, testCloud, testStore, testUser } from './test-cloud.ts'
 import { TolvaroApp } from './tolvaro-app.tsx'
 import type { LiveState } from './use-live.ts'
 
@@ -19,7 +19,7 @@ let session: string[]
 const saved = { ...sessionServices }
 
 function startCloud(user: AuthUser | null, options: { pending?: boolean } = {}) {
-  store = createMemoryStore()
+  store = testStore()
   identity = new MemoryIdentity(user, options)
   installCloud(testCloud(store, identity))
 }

@@ -1,4 +1,6 @@
 import type { AuthUser, DocumentStore, Identity, Live, SignInProvider } from '@quorvel/core'
+import { storeRules } from '@quorvel/rules'
+import { createMemoryStore, type MemoryStore } from '@quorvel/store'
 import type { Cloud } from '../platform/cloud.ts'
 
 /**
@@ -90,8 +92,44 @@ export function testUser(uid: string, overrides: Partial<AuthUser> = {}): AuthUs
   }
 }
 
-/** A cloud over an in-memory store; presence and push are unused by these screens. */
-export function testCloud(store: DocumentStore, identity: Identity): Cloud {
+/**
+ * An in-memory store that holds the device access rules, as the embedded cloud does. The store
+ * object itself is the back end's view (rules bypassed): tests arrange and inspect documents through
+ * it, while the app reaches it only through `deviceView`.
+ */
+export function testStore(): MemoryStore {
+  return createMemoryStore({ rules: storeRules })
+}
+
+/**
+ * The store as this device sees it: every call is checked by the rules, with whoever is signed in
+ * at the time of the call as the caller (nobody: a signed-out device).
+ */
+export function deviceView(store: MemoryStore, identity: Identity): DocumentStore {
+  const view = () => {
+    const user = identity.currentUser()
+    return store.client(user ? { uid: user.uid, token: { sub: user.uid, email: user.email } } : null)
+  }
+  // Every operation of a client view, as plain methods of this object (so tests can spy on them).
+  const forwarding: Record<string, unknown> = {}
+  for (let proto = Object.getPrototypeOf(view()); proto && proto !== Object.prototype; ) {
+    for (const key of Object.getOwnPropertyNames(proto)) {
+      if (key === 'constructor' || key in forwarding) continue
+      forwarding[key] = (...args: unknown[]) => {
+        const client = view() as unknown as Record<string, (...a: unknown[]) => unknown>
+        return client[key]!(...args)
+      }
+    }
+    proto = Object.getPrototypeOf(proto)
+  }
+  return forwarding as unknown as DocumentStore
+}
+
+/**
+ * A cloud over an in-memory store as a device sees it (the rules apply, as on the real cloud);
+ * presence and push are unused by these screens.
+ */
+export function testCloud(store: MemoryStore, identity: Identity): Cloud {
   const unused = new Proxy({} as never, {
     get: (_, key) => {
       throw new Error(`not part of this test: ${String(key)}`)
@@ -111,7 +149,7 @@ export function testCloud(store: DocumentStore, identity: Identity): Cloud {
       realtimeDatabaseUrl: '',
       local: { socketUrl: 'ws://test/cloud/socket', accountsUrl: 'http://test/cloud/accounts' },
     },
-    store,
+    store: deviceView(store, identity),
     identity,
     presence: unused,
     push: unused,

@@ -1,7 +1,6 @@
-import { createMemoryStore } from '@quorvel/store'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryIdentity, testCloud, testUser } from '../app/test-cloud.ts'
+import { MemoryIdentity, testCloud, testStore, testUser } from '../app/test-cloud.ts'
 import { TolvaroApp } from '../app/tolvaro-app.tsx'
 import { installCloud } from '../platform/cloud.ts'
 import { AuthService } from '../services/auth-service.ts'
@@ -34,9 +33,10 @@ const button = () => screen.getByRole('button', { name: 'Continue with Google' }
 
 describe('LoginScreen', () => {
   it('shows the warranty promise only while the switch is on, from the next drawing', async () => {
-    const store = createMemoryStore()
-    installCloud(testCloud(store, identity))
-    watchFeatureFlags(store)
+    const store = testStore()
+    const cloud = testCloud(store, identity)
+    installCloud(cloud)
+    watchFeatureFlags(cloud.store)
     render(<TolvaroApp />)
     await settle()
     expect(screen.getByText('সমস্যায় ফোন দিলেই আমাদের মানুষ ধরবে')).toBeTruthy()
@@ -49,8 +49,16 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('সমস্যায় ফোন দিলেই আমাদের মানুষ ধরবে')).toBeNull()
   })
 
+  it('names the product one way: Quorvel, under the brand and in the headline', async () => {
+    installCloud(testCloud(testStore(), identity))
+    render(<TolvaroApp />)
+    await settle()
+    expect(screen.getByRole('heading').textContent).toBe('কিছু নষ্ট হয়েছে?Quorvel')
+    expect(document.body.textContent).not.toContain('Tolvaro')
+  })
+
   it('is disabled while a sign-in runs, so a second tap does nothing', async () => {
-    installCloud(testCloud(createMemoryStore(), identity))
+    installCloud(testCloud(testStore(), identity))
     let finish: (() => void) | undefined
     vi.spyOn(identity, 'signInWithGoogle').mockImplementation(
       () =>
@@ -71,7 +79,7 @@ describe('LoginScreen', () => {
   })
 
   it('says so when sign-in fails or the chooser is closed', async () => {
-    installCloud(testCloud(createMemoryStore(), identity))
+    installCloud(testCloud(testStore(), identity))
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {})
     identity.nextSignIn = new Error('network')
     render(<TolvaroApp />)
@@ -84,7 +92,7 @@ describe('LoginScreen', () => {
   })
 
   it('gives way to the profile form once the identity changes', async () => {
-    installCloud(testCloud(createMemoryStore(), identity))
+    installCloud(testCloud(testStore(), identity))
     identity.nextSignIn = testUser('u1')
     render(<TolvaroApp />)
     await settle()

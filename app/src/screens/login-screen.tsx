@@ -54,7 +54,7 @@ export function LoginScreen() {
         <FadeSlideIn position={0}>
           <h1 className="q-login__headline">
             <span>কিছু নষ্ট হয়েছে?</span>
-            <span className="q-login__headline-grey">Tolvaro</span>
+            <span className="q-login__headline-grey">Quorvel</span>
           </h1>
           <p className="q-login__lead">উত্তরায় যাচাই করা মিস্ত্রি, আপনার সুবিধামতো সময়ে।</p>
         </FadeSlideIn>

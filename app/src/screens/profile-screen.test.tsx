@@ -1,9 +1,9 @@
-import { createMemoryStore, type MemoryStore } from '@quorvel/store'
+import type { MemoryStore } from '@quorvel/store'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryIdentity, testCloud, testUser } from '../app/test-cloud.ts'
+import { MemoryIdentity, testCloud, testStore, testUser } from '../app/test-cloud.ts'
 import { TolvaroApp } from '../app/tolvaro-app.tsx'
-import { installCloud } from '../platform/cloud.ts'
+import { cloud, installCloud } from '../platform/cloud.ts'
 import { AuthService } from '../services/auth-service.ts'
 import { currentMessage, hideMessage } from '../widgets/message.tsx'
 import { installWidgetPlatform } from '../widgets/platform.ts'
@@ -16,7 +16,7 @@ const haptics: string[] = []
 beforeEach(() => {
   setSheetHistory(false)
   AuthService.resetInstanceForTests()
-  store = createMemoryStore()
+  store = testStore()
   identity = new MemoryIdentity(testUser('u1', { displayName: 'Karim Ahmed', email: 'karim@example.com' }))
   installCloud(testCloud(store, identity))
   haptics.length = 0
@@ -100,6 +100,57 @@ describe('ProfileScreen', () => {
     expect(input.value).toBe('01712')
   })
 
+  it('keeps a number typed in Bengali digits and saves it in its stored form', async () => {
+    await openForm()
+    const input = await type('মোবাইল নম্বর', '০১৭১২ ৩৪৫৬৭৮')
+    expect(input.value).toBe('০১৭১২ ৩৪৫৬৭৮')
+    await pressContinue()
+    expect((await store.get('users/u1')).data!.phone).toBe('+8801712345678')
+  })
+
+  it('clears each error as soon as its field is right, and not before', async () => {
+    const NAME = 'আপনার নাম লিখুন'
+    const PHONE = 'সঠিক মোবাইল নম্বর দিন (01XXXXXXXXX)'
+    // Errors that are shown (a cleared one lingers hidden while its line collapses).
+    const errors = () => screen.queryAllByRole('alert').map((line) => line.textContent)
+    await openForm()
+    await type('আপনার নাম', 'K')
+    await type('মোবাইল নম্বর', '0171')
+    await pressContinue()
+    expect(errors()).toEqual([NAME, PHONE])
+    await type('মোবাইল নম্বর', '017123')
+    expect(errors()).toEqual([NAME, PHONE])
+    await type('মোবাইল নম্বর', '01712345678')
+    expect(errors()).toEqual([NAME])
+    await type('আপনার নাম', 'Ka')
+    expect(errors()).toEqual([])
+    // Typing never raises a new error; only a save does.
+    await type('আপনার নাম', 'K')
+    expect(errors()).toEqual([])
+  })
+
+  it('takes at most 60 characters of a name, also of a long suggested one, and saves it', async () => {
+    identity.setUser(testUser('u1', { displayName: 'Karim Ahmed '.repeat(10) }))
+    await openForm()
+    const name = screen.getByLabelText('আপনার নাম') as HTMLInputElement
+    expect(name.value).toBe('Karim Ahmed '.repeat(5))
+    await type('আপনার নাম', 'রহিম '.repeat(100))
+    // Four characters as people count them: র, হি, ম and the space.
+    expect(name.value).toBe('রহিম '.repeat(15))
+    await type('মোবাইল নম্বর', '01712345678')
+    await pressContinue()
+    expect((await store.get('users/u1')).data!.name).toBe('রহিম '.repeat(15).trim())
+  })
+
+  it('refuses a foreign number that its country does not have', async () => {
+    await openForm()
+    await type('মোবাইল নম্বর', '+12345678')
+    await pressContinue()
+    // The numbering plans load on demand.
+    expect(await screen.findByText('সঠিক মোবাইল নম্বর দিন (01XXXXXXXXX)')).toBeTruthy()
+    expect((await store.get('users/u1')).exists).toBe(false)
+  })
+
   it('keeps the stored area when saved without choosing one, and stores a chosen area', async () => {
     await store.set('users/u1', { name: 'Karim', phone: '', area: 'uttara-4', role: 'client' })
     await openForm()
@@ -126,7 +177,7 @@ describe('ProfileScreen', () => {
   it('says so when the save fails and lets the user try again', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {})
     await openForm()
-    vi.spyOn(store, 'get').mockRejectedValueOnce(new Error('unavailable'))
+    vi.spyOn(cloud().store, 'get').mockRejectedValueOnce(new Error('unavailable'))
     await type('মোবাইল নম্বর', '01712345678')
     await pressContinue()
     expect(currentMessage()).toBe('সেভ হয়নি। আবার চেষ্টা করুন।')

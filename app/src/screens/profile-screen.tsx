@@ -10,7 +10,13 @@ import { FieldError, FieldLabel, PickerField, TextField } from '../widgets/form.
 import { BrandMark } from '../widgets/icons.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { haptic } from '../widgets/platform.ts'
-import { checkProfile, filterPhoneInput } from './profile-form.ts'
+import {
+  checkProfile,
+  filterNameInput,
+  filterPhoneInput,
+  nameError as nameErrorOf,
+  phoneError as phoneErrorOf,
+} from './profile-form.ts'
 import './screens.css'
 
 export interface ProfileScreenProps {
@@ -20,13 +26,14 @@ export interface ProfileScreenProps {
 
 /** Completes a signed-in user's profile: name, mobile number and, optionally, home area. */
 export function ProfileScreen({ initialName }: ProfileScreenProps) {
-  const [name, setName] = useState(initialName)
+  const [name, setName] = useState(() => filterNameInput(initialName))
   const [phone, setPhone] = useState('')
   const [areaId, setAreaId] = useState('')
   const [nameError, setNameError] = useState<string | null>(null)
   const [phoneError, setPhoneError] = useState<string | null>(null)
   const [saving, setSaving] = useState(false)
   const shown = useShown()
+  const nameRef = useRef<HTMLInputElement | null>(null)
   const phoneRef = useRef<HTMLInputElement | null>(null)
   // Enter and a tap can arrive before the saving flag is drawn; only one save runs at a time.
   const savingNow = useRef(false)
@@ -35,23 +42,26 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
 
   async function save() {
     if (savingNow.current) return
-    const check = checkProfile(name, phone)
-    setNameError(check.nameError)
-    setPhoneError(check.phoneError)
-    if (!check.values) {
-      haptic('heavy')
-      return
-    }
     savingNow.current = true
+    // A foreign number is checked against its country's numbering plan, which may have to load.
     setSaving(true)
     try {
+      const check = await checkProfile(name, phone)
+      if (!shown.current) return
+      setNameError(check.nameError)
+      setPhoneError(check.phoneError)
+      if (!check.values) {
+        haptic('heavy')
+        return
+      }
       await AuthService.instance.saveProfile(areaId, check.values.name, check.values.phone)
     } catch (error) {
       if (shown.current) showMessage('সেভ হয়নি। আবার চেষ্টা করুন।', CircleAlert)
       debugLog(`Profile save failed: ${error}`)
+    } finally {
+      savingNow.current = false
+      if (shown.current) setSaving(false)
     }
-    savingNow.current = false
-    if (shown.current) setSaving(false)
   }
 
   async function pickArea() {
@@ -59,17 +69,17 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
     if (chosen != null && shown.current) setAreaId(chosen)
   }
 
+  function onNameInput(value: string) {
+    const kept = keepFiltered(nameRef.current, value, filterNameInput)
+    setName(kept)
+    // An error goes as soon as the input is right; a new one waits for the next save.
+    if (nameError !== null && nameErrorOf(kept) === null) setNameError(null)
+  }
+
   function onPhoneInput(value: string) {
-    const filtered = filterPhoneInput(value)
-    // The input keeps what was typed unless it is told otherwise, even when the state is unchanged.
-    const input = phoneRef.current
-    if (input && input.value !== filtered) {
-      // The caret stays after what was kept of the text before it, not at the end.
-      const caret = filterPhoneInput(value.slice(0, input.selectionStart ?? value.length)).length
-      input.value = filtered
-      input.setSelectionRange?.(caret, caret)
-    }
-    setPhone(filtered)
+    const kept = keepFiltered(phoneRef.current, value, filterPhoneInput)
+    setPhone(kept)
+    if (phoneError !== null && phoneErrorOf(kept) === null) setPhoneError(null)
   }
 
   return (
@@ -95,8 +105,9 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
           <FieldLabel htmlFor={ids.name}>আপনার নাম</FieldLabel>
           <TextField
             id={ids.name}
+            inputRef={nameRef}
             value={name}
-            onInput={setName}
+            onInput={onNameInput}
             icon={User}
             autoComplete="name"
             autoCapitalize="words"
@@ -144,6 +155,25 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
       </div>
     </main>
   )
+}
+
+/**
+ * Applies an input filter and writes what it kept back into the field itself: the field keeps what
+ * was typed unless told otherwise, even when the state is unchanged. The caret stays after what was
+ * kept of the text before it, not at the end.
+ */
+function keepFiltered(
+  input: HTMLInputElement | null,
+  value: string,
+  filter: (text: string) => string,
+): string {
+  const kept = filter(value)
+  if (input && input.value !== kept) {
+    const caret = filter(value.slice(0, input.selectionStart ?? value.length)).length
+    input.value = kept
+    input.setSelectionRange?.(caret, caret)
+  }
+  return kept
 }
 
 async function signOut() {

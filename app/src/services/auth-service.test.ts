@@ -1,7 +1,7 @@
-import { serverTimestamp } from '@quorvel/core'
-import { createMemoryStore, type MemoryStore } from '@quorvel/store'
+import { type DocumentStore, serverTimestamp } from '@quorvel/core'
+import type { MemoryStore } from '@quorvel/store'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryIdentity, testUser } from '../app/test-cloud.ts'
+import { deviceView, MemoryIdentity, testStore, testUser } from '../app/test-cloud.ts'
 import { AuthService } from './auth-service.ts'
 import type { SessionServices } from './session-services.ts'
 
@@ -9,6 +9,7 @@ let store: MemoryStore
 let identity: MemoryIdentity
 let steps: string[]
 let auth: AuthService
+let device: DocumentStore
 
 function recordingSession(): SessionServices {
   return {
@@ -19,10 +20,11 @@ function recordingSession(): SessionServices {
 }
 
 beforeEach(() => {
-  store = createMemoryStore()
+  store = testStore()
   identity = new MemoryIdentity(testUser('abcdefghijk'))
   steps = []
-  auth = new AuthService(identity, store, recordingSession())
+  device = deviceView(store, identity)
+  auth = new AuthService(identity, device, recordingSession())
 })
 
 describe('saveProfile', () => {
@@ -47,6 +49,15 @@ describe('saveProfile', () => {
       points: 40,
       createdAt: created.createdAt,
     })
+  })
+})
+
+describe('saveProfile under the device rules', () => {
+  it('fails with permission-denied for a name longer than a profile may hold, and stores nothing', async () => {
+    await expect(auth.saveProfile('', 'a'.repeat(61), '+8801712345678')).rejects.toMatchObject({
+      code: 'permission-denied',
+    })
+    expect((await store.get('users/abcdefghijk')).exists).toBe(false)
   })
 })
 
@@ -122,6 +133,7 @@ describe('deleteAccount', () => {
 
   it('re-authenticates with Google, then anonymises the profile and deletes the identity', async () => {
     await store.set('providers/abcdefghijk', { online: true })
+    const update = vi.spyOn(device, 'update')
     await auth.deleteAccount()
     expect(identity.calls[0]).toBe('reauthenticate:google.com')
     expect(steps).toEqual(['calls.stop', 'presence.stop', 'push.unregister'])
@@ -141,7 +153,9 @@ describe('deleteAccount', () => {
       points: 30,
     })
     expect(doc.deletedAt).toBeInstanceOf(Date)
-    expect((await store.get('providers/abcdefghijk')).data).toEqual({ online: false })
+    // The provider's switch is asked to go off; the device rules hold no provider rule yet, so the
+    // refusal is swallowed like a missing document and the deletion goes on.
+    expect(update).toHaveBeenCalledWith('providers/abcdefghijk', { online: false })
     expect(auth.user).toBeNull()
   })
 

@@ -16,6 +16,9 @@ export interface UserProfile {
   readonly referredBy: string | undefined
 }
 
+/** The longest name a profile may carry, in grapheme clusters: the form and the access rules hold to it. */
+export const USER_NAME_MAX_LENGTH = 60
+
 export const UserProfile = {
   /** The profile of a `users` document, or none when the document does not exist. */
   from(snapshot: DocSnapshot): UserProfile | undefined {

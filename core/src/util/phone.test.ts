@@ -1,6 +1,6 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 import { describe, expect, it } from 'vitest'
-import { displayPhone, normalizeBdPhone, normalizePhone } from './phone.ts'
+import { displayPhone, normalizeBdPhone, normalizePhone, normalizePhoneChecked } from './phone.ts'
 
 describe('normalizeBdPhone', () => {
   it.each([
@@ -14,6 +14,10 @@ describe('normalizeBdPhone', () => {
     ['+88 01712-345678', '+8801712345678'],
     ['Tel: 01312 345678.', '+8801312345678'],
     ['01912345678', '+8801912345678'],
+    // Bengali digits are the same number as their ASCII twins, alone or mixed.
+    ['০১৭১২৩৪৫৬৭৮', '+8801712345678'],
+    ['+৮৮০ ১৭১২ ৩৪৫৬৭৮', '+8801712345678'],
+    ['০১৭১২ 345678', '+8801712345678'],
   ])('%j gives %s', (typed, stored) => {
     expect(normalizeBdPhone(typed)).toBe(stored)
   })
@@ -26,7 +30,7 @@ describe('normalizeBdPhone', () => {
     ['0171234567', 'nine digits after the leading 0'],
     ['02912345678', 'not a mobile number'],
     ['+447911123456', 'a foreign number'],
-    ['০১৭১২৩৪৫৬৭৮', 'Bengali digits are not dialable characters'],
+    ['০১৭১২৩৪৫৬৭', 'ten Bengali digits after the leading 0'],
     ['', 'empty'],
     [null, 'none'],
     [undefined, 'none'],
@@ -44,6 +48,8 @@ describe('normalizePhone', () => {
     ['+1 (415) 555-2671', '+14155552671'],
     ['+12345678', '+12345678'],
     ['+123456789012345', '+123456789012345'],
+    ['+৪৪ ৭৯১১ ১২৩৪৫৬', '+447911123456'],
+    ['০০৯৭১ ৫০ ১২৩ ৪৫৬৭', '+971501234567'],
   ])('%j gives %s', (typed, stored) => {
     expect(normalizePhone(typed)).toBe(stored)
   })
@@ -55,10 +61,41 @@ describe('normalizePhone', () => {
     ['+0123456789', 'country code starting with 0'],
     ['4479111234567', 'no + or 00 in front'],
     ['++447911123456', 'two plus signs'],
+    // Bangladesh's country code names a Bangladeshi mobile number, never a foreign one.
+    ['+88017123456', '+880 with too few digits'],
+    ['+880171234567890', '+880 with too many digits'],
+    ['0088017123456', '00880 with too few digits'],
+    ['+8802912345678', '+880 and a land line'],
+    ['+৮৮০১৭১২৩৪৫৬', '+880 in Bengali digits with too few digits'],
     ['', 'empty'],
     [null, 'none'],
   ])('%j gives none (%s)', (typed, _why) => {
     expect(normalizePhone(typed)).toBeUndefined()
+  })
+})
+
+describe('normalizePhoneChecked', () => {
+  it.each([
+    ['01712345678', '+8801712345678'],
+    ['+৮৮০ ১৭১২ ৩৪৫৬৭৮', '+8801712345678'],
+    ['+44 7911 123456', '+447911123456'],
+    ['00971 50 123 4567', '+971501234567'],
+    ['+1 (415) 555-2671', '+14155552671'],
+    ['+৯১ ৯৮৭৬৫ ৪৩২১০', '+919876543210'],
+  ])('%j gives %s', async (typed, stored) => {
+    expect(await normalizePhoneChecked(typed)).toBe(stored)
+  })
+
+  it.each([
+    ['+12345678', 'too short for a North American number'],
+    ['+123456789012345', 'too long for a North American number'],
+    ['+4479111234567890', 'not a British number'],
+    ['+999123456789', 'a country code nobody has'],
+    ['+88017123456', 'a Bangladeshi prefix with too few digits'],
+    ['12345', 'five digits'],
+    [null, 'none'],
+  ])('%j gives none (%s)', async (typed, _why) => {
+    expect(await normalizePhoneChecked(typed)).toBeUndefined()
   })
 })
 
