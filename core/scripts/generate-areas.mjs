@@ -157,7 +157,34 @@ function buildAreas() {
     if (first) throw new SourceError(`${area.where}: id "${area.id}" repeats ${first}`)
     seen.set(area.id, area.where)
   }
+  attachAliases(areas)
   return areas
+}
+
+/**
+ * Other names people type for an area (old English spellings, short names, sections), from
+ * area-aliases.csv: one row per area id, the names separated by "|".
+ */
+function attachAliases(areas) {
+  const byId = new Map(areas.map((area) => [area.id, area]))
+  for (const area of areas) area.aliases = []
+  for (const row of readTable('area-aliases.csv', ['id', 'aliases'])) {
+    const area = byId.get(row.id)
+    if (!area) throw new SourceError(`${row.where}: no area has the id "${row.id}"`)
+    if (area.aliases.length > 0) throw new SourceError(`${row.where}: "${row.id}" has a row already`)
+    const names = row.aliases.split('|')
+    const known = new Set([area.nameBn.toLowerCase(), area.nameEn.toLowerCase()])
+    for (const name of names) {
+      if (name === '' || name !== name.trim()) {
+        throw new SourceError(`${row.where}: an alias of "${row.id}" is empty or has surrounding spaces`)
+      }
+      if (known.has(name.toLowerCase())) {
+        throw new SourceError(`${row.where}: "${name}" repeats a name or an alias of "${row.id}"`)
+      }
+      known.add(name.toLowerCase())
+    }
+    area.aliases = names
+  }
 }
 
 function render(areas) {

@@ -60,6 +60,7 @@ export {
   encodeValue,
   MAX_VALUE_DEPTH,
 } from './cloud/wire.ts'
+export { foldAreaText, searchAreas } from './data/area-search.ts'
 // data: the service catalogue and the area table
 export type { Area } from './data/areas.ts'
 export { areas, distanceKm, findArea } from './data/areas.ts'

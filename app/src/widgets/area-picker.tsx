@@ -1,5 +1,5 @@
 import type { Area } from '@quorvel/core'
-import { areas, distanceKm } from '@quorvel/core'
+import { areas, distanceKm, searchAreas } from '@quorvel/core'
 import { Check, MapPin, Search } from 'lucide-react'
 import { useId, useMemo, useRef, useState } from 'react'
 import { haptic } from './platform.ts'
@@ -21,26 +21,6 @@ export interface AreaPickerOptions {
 /** The id sorted after every other area when ordering by distance. */
 export const OTHER_AREA_ID = 'other'
 
-// Built once per area: the query is compared with the Bengali names as they are and with the
-// English ones lower-cased.
-const searchKeys = new WeakMap<Area, readonly string[]>()
-
-function keysOf(area: Area): readonly string[] {
-  let keys = searchKeys.get(area)
-  if (!keys) {
-    keys = [area.nameBn, area.nameEn.toLowerCase()]
-    if (area.regionBn) keys = [...keys, area.regionBn]
-    if (area.regionEn) keys = [...keys, area.regionEn.toLowerCase()]
-    searchKeys.set(area, keys)
-  }
-  return keys
-}
-
-/** The search text as it is compared: trimmed of surrounding white space and lower-cased. */
-export function areaQuery(text: string): string {
-  return text.trim().toLowerCase()
-}
-
 /** Distance order from `near`: nearest first, "other" after every other area, ties in table order. */
 export function orderByDistance(table: readonly Area[], near: LatLng): readonly Area[] {
   const ranked = table.map((area, index) => ({
@@ -57,15 +37,13 @@ export function orderByDistance(table: readonly Area[], near: LatLng): readonly 
 }
 
 /**
- * The picker's list for a search text: the areas whose Bengali or English name or region contains
- * the query, in the order of `ordered` (the table, or the table by distance), with the current
- * area, when it stays, moved to the front. Ordering once and filtering per keystroke gives the same
- * list as sorting the filtered table each time, because the order is total.
+ * The picker's list for a search text: what `searchAreas` finds in `ordered` (the table, or the
+ * table by distance), with the current area, when it stays, moved to the front. Ordering once and
+ * filtering per keystroke gives the same list as sorting the filtered table each time, because the
+ * order is total.
  */
 export function filterAreas(text: string, current: string, ordered: readonly Area[]): Area[] {
-  const query = areaQuery(text)
-  const list =
-    query === '' ? [...ordered] : ordered.filter((area) => keysOf(area).some((key) => key.includes(query)))
+  const list = searchAreas(text, ordered)
   const at = list.findIndex((area) => area.id === current)
   if (at > 0) list.unshift(...list.splice(at, 1))
   return list

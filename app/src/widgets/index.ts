@@ -3,7 +3,6 @@
 export type { AreaPickerOptions, LatLng } from './area-picker.tsx'
 export {
   areaPickerList,
-  areaQuery,
   filterAreas,
   OTHER_AREA_ID,
   orderByDistance,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import aliases from '../../data/sources/area-aliases.csv?raw'
 import group1 from '../../data/sources/areas-group1.csv?raw'
 import other from '../../data/sources/areas-other.csv?raw'
 import admin from '../../data/sources/bd-areas.csv?raw'
@@ -14,7 +15,8 @@ const rows = (text: string) => {
 }
 
 describe('the generated area table', () => {
-  it('holds exactly the source rows, in source order', () => {
+  it('holds exactly the source rows, in source order, with their aliases', () => {
+    const aliasesOf = new Map(rows(aliases).map((row) => [row.id, row.aliases!.split('|')]))
     const expected = [...rows(group1), ...rows(admin), ...rows(other)].map((row) => ({
       id: row.id,
       nameBn: row.nameBn,
@@ -24,6 +26,7 @@ describe('the generated area table', () => {
       live: true,
       regionBn: row.regionBn ?? null,
       regionEn: row.regionEn ?? null,
+      aliases: aliasesOf.get(row.id!) ?? [],
     }))
     expect(areas).toEqual(expected)
   })

@@ -328,7 +328,17 @@ describe('area table', () => {
     ['uttara-1', 'উত্তরা সেক্টর ১', 'Uttara Sector 1', 23.8625, 90.3998, null, null],
     ['coxs-bazar', 'কক্সবাজার', "Cox's Bazar", 21.4272, 92.0058, null, null],
   ])('holds the row %s exactly', (id, nameBn, nameEn, lat, lng, regionBn, regionEn) => {
-    expect(findArea(id)).toEqual({ id, nameBn, nameEn, lat, lng, live: true, regionBn, regionEn })
+    expect(findArea(id)).toEqual({
+      id,
+      nameBn,
+      nameEn,
+      lat,
+      lng,
+      live: true,
+      regionBn,
+      regionEn,
+      aliases: expect.any(Array),
+    })
   })
 
   it('ends with the map-pin entry at the centre of the country', () => {

@@ -12,13 +12,17 @@ export interface Area {
   /** The enclosing division (district entries) or district (upazila entries); null for the rest. */
   readonly regionBn: string | null
   readonly regionEn: string | null
+  /** Other names people type for it (old English spellings, short names, sections); searched, never shown. */
+  readonly aliases: readonly string[]
 }
 
 /**
  * The 597 areas in their fixed order: neighbourhoods and cities, districts, upazilas, then
  * "other" (a map pin anywhere), which pickers keep last.
  */
-export const areas: readonly Area[] = Object.freeze(areaTable.map((area) => Object.freeze(area)))
+export const areas: readonly Area[] = Object.freeze(
+  areaTable.map((area) => Object.freeze({ ...area, aliases: Object.freeze([...area.aliases]) })),
+)
 
 /** The area with exactly this id (case-sensitive), or undefined. */
 export function findArea(id: string | null | undefined): Area | undefined {
