@@ -114,7 +114,7 @@ function nearPrefix(query: string, key: string, start: number, slips: number, ro
   for (let j = start; j < end; j++) {
     const kc = key.charCodeAt(j)
     const keyDigit = isDigit(kc)
-    let diagonal = row[0]!
+    let diagonal: number = row[0]!
     row[0] = keyDigit ? far : Math.min(far, diagonal + 1)
     let best = row[0]!
     for (let i = 1; i <= m; i++) {
