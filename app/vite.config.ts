@@ -1,7 +1,10 @@
 /// <reference types="vitest/config" />
 
-import { relative } from 'node:path'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
 import preact from '@preact/preset-vite'
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vite'
@@ -31,6 +34,53 @@ function chunkModules(): Plugin {
         fileName: '.vite/chunk-modules.json',
         source: JSON.stringify(map, null, 1),
       })
+    },
+  }
+}
+
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
+ * levels (done once, at build time), for the server to send by the browser's Accept-Encoding.
+ * Runs after the service worker is generated, so the worker is compressed too.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'quorvel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true })).filter(
+          (file) => TEXT_FILE.test(file) && !file.startsWith('.vite'),
+        )
+        await Promise.all(
+          files.map(async (file) => {
+            const path = join(outDir, file)
+            const source = await readFile(path)
+            const [br, gz] = await Promise.all([
+              brotli(source, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+                },
+              }),
+              gzipped(source, { level: 9 }),
+            ])
+            // A copy that saves nothing is left out; the server then sends the file itself.
+            if (br.length < source.length) await writeFile(`${path}.br`, br)
+            if (gz.length < source.length) await writeFile(`${path}.gz`, gz)
+          }),
+        )
+      },
     },
   }
 }
@@ -83,6 +133,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     chunkModules(),
+    precompress(),
   ],
   build: {
     // scripts/size-report.mjs reads the manifest to weigh what the first screen loads.

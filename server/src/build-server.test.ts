@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { bearer, fixtureStore, signIn, startTestServer, type TestServer } from './api/testing.ts'
@@ -99,6 +100,46 @@ describe('serving the app', () => {
     expect((await get('/assets/missing.js', '*/*')).statusCode).toBe(404)
     expect((await get('/api/missing')).statusCode).toBe(404)
     expect((await get('/cloud/missing')).statusCode).toBe(404)
+  })
+
+  it('sends the precompressed copy the browser accepts, with Vary, and keeps the caching of each file', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'quorvel-app-'))
+    mkdirSync(join(appDir, 'assets'))
+    const page = `<!doctype html><title>Quorvel</title>${'<p>স্বাগতম</p>'.repeat(200)}`
+    const script = `console.log(${JSON.stringify('x'.repeat(4000))})`
+    const files: Record<string, string> = { 'index.html': page, 'assets/index-AbCdEf12.js': script }
+    for (const [file, text] of Object.entries(files)) {
+      writeFileSync(join(appDir, file), text)
+      writeFileSync(join(appDir, `${file}.br`), brotliCompressSync(text))
+      writeFileSync(join(appDir, `${file}.gz`), gzipSync(text))
+    }
+    server = await startTestServer({ QUORVEL_APP_DIR: appDir })
+    const get = (url: string, encoding?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url,
+        headers: { accept: 'text/html', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      })
+
+    for (const [url, text, cache, type] of [
+      ['/assets/index-AbCdEf12.js', script, 'public, max-age=31536000, immutable', 'javascript'],
+      ['/', page, 'no-cache', 'text/html'],
+      ['/requests/abc', page, 'no-cache', 'text/html'],
+    ] as const) {
+      for (const [accepted, encoding, inflate] of [
+        ['br;q=1, gzip;q=0.8', 'br', brotliDecompressSync],
+        ['gzip, deflate', 'gzip', gunzipSync],
+        [undefined, undefined, (b: Buffer) => b],
+      ] as const) {
+        const res = await get(url, accepted)
+        expect(res.statusCode, `${url} ${accepted}`).toBe(200)
+        expect(res.headers['content-encoding'], `${url} ${accepted}`).toBe(encoding)
+        expect(res.headers['content-type']).toContain(type)
+        expect(res.headers['cache-control'], url).toBe(cache)
+        expect(res.headers.vary, url).toContain('accept-encoding')
+        expect(inflate(res.rawPayload).toString()).toBe(text)
+      }
+    }
   })
 })
 

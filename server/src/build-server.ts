@@ -216,6 +216,9 @@ export function runtimeConfig(config: ServerConfig, origin: string): RuntimeConf
   return base
 }
 
+/** Files the build compresses (see the app's vite.config.ts). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+
 const NOT_BUILT = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Quorvel</title>
 <p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p></html>`
 
@@ -228,10 +231,16 @@ async function serveApp(app: FastifyInstance, config: ServerConfig): Promise<voi
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes brotli and gzip copies of every text file; the browser's Accept-Encoding
+      // picks one, and the file itself goes to a browser that takes neither.
+      preCompressed: true,
       setHeaders(res, path) {
+        const served = path.replace(/\.(br|gz)$/, '')
         // Hashed bundles never change; everything else (index.html, the service worker) must revalidate.
-        const immutable = /[/\\]assets[/\\]/.test(path) && /[.-][A-Za-z0-9_-]{8,}\.\w+$/.test(path)
+        const immutable = /[/\\]assets[/\\]/.test(served) && /[.-][A-Za-z0-9_-]{8,}\.\w+$/.test(served)
         res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // Caches between keep each encoding apart.
+        if (COMPRESSIBLE.test(served)) res.setHeader('vary', 'accept-encoding')
       },
     })
   } else {

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { DocData } from '@quorvel/core'
 import Fastify from 'fastify'
 import { decodeJwt, generateKeyPair, SignJWT } from 'jose'
@@ -196,6 +197,51 @@ describe('message and reward routes', () => {
     })
     expect(start.statusCode).toBe(429)
     expect(start.json()).toEqual({ error: 'cap', remaining: 0 })
+  })
+})
+
+describe('compressed answers', () => {
+  it('compress answers past a kilobyte by the accepted encoding, and leave small ones plain', async () => {
+    const big = { note: 'আপনার উপহার পাঠানো হয়েছে। '.repeat(100) }
+    server = await startTestServer(
+      {},
+      {
+        handlers: {
+          rewardsRedeem: async () => big,
+          messagesSend: async () => ({ remaining: 2 }),
+        },
+      },
+    )
+    const session = await signIn(server.app, 'z@example.com')
+    const redeem = (encoding: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/rewards/redeem',
+        headers: { ...bearer(session.idToken), 'accept-encoding': encoding },
+        payload: { rewardId: 'r1', name: 'Rahim', phone: '01712345678', address: 'House 4' },
+      })
+    for (const [accepted, encoding, inflate] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await redeem(accepted)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toContain('accept-encoding')
+      expect(res.rawPayload.length).toBeLessThan(JSON.stringify(big).length / 5)
+      expect(JSON.parse(inflate(res.rawPayload).toString())).toEqual(big)
+    }
+    const plain = await redeem('identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.json()).toEqual(big)
+    const small = await server.app.inject({
+      method: 'POST',
+      url: '/api/messages/send',
+      headers: { ...bearer(session.idToken), 'accept-encoding': 'br, gzip' },
+      payload: { conversationId: 'c1', text: 'hi' },
+    })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toEqual({ remaining: 2 })
   })
 })
 

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { join } from 'node:path'
+import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import {
   EVENT_TYPES,
@@ -121,6 +122,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
       request.authRefused = true
     }
   })
+
+  // Answers past a kilobyte travel compressed (brotli or gzip, as the device accepts); smaller ones
+  // are not worth the work.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
 
   await app.register(rateLimit, {
     global: true,
