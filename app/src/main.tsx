@@ -30,7 +30,8 @@ export async function main(root: HTMLElement): Promise<void> {
   await AlertService.instance.init(async (link) => {
     await linkOpenerKey.current?.(link)
   })
-  // 6. The root.
+  // 6. The root, in place of the first paint that index.html drew.
+  root.replaceChildren()
   render(<TolvaroApp />, root)
 }
 
