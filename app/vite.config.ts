@@ -38,6 +38,31 @@ function chunkModules(): Plugin {
   }
 }
 
+/**
+ * The scripts and styles the first screen loads (the entry with its static imports), filled in
+ * while the bundle is written; the service worker precaches these and leaves every other script
+ * (the Firebase SDK, screens and helpers loaded on demand) to be cached when first used.
+ */
+const firstLoad = new Set<string>()
+
+function firstLoadFiles(): Plugin {
+  return {
+    name: 'quorvel-first-load',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      firstLoad.clear()
+      const visit = (file: string) => {
+        const chunk = bundle[file]
+        if (!chunk || chunk.type !== 'chunk' || firstLoad.has(file)) return
+        firstLoad.add(file)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) firstLoad.add(css)
+        for (const imported of chunk.imports) visit(imported)
+      }
+      for (const [file, output] of Object.entries(bundle)) if (output.type === 'chunk' && output.isEntry) visit(file)
+    },
+  }
+}
+
 const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
@@ -113,10 +138,21 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole shell (scripts, styles, fonts, icons) is precached, so a reload works offline.
+        // The shell is precached, so a reload works offline: the page, the first screen's scripts
+        // and styles (the embedded cloud's sign-in, profile form and home), icons and the fonts.
         // Only the woff2 fonts: every browser that runs service workers reads them, and the woff
         // fallbacks would double the download.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // Scripts and styles loaded on demand (the Firebase SDK, which the embedded cloud never
+        // loads; the phone numbering plans; later screens) are left to the runtime cache below.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter(
+              (entry) => !/^assets\/.*\.(js|css)$/.test(entry.url) || firstLoad.has(entry.url),
+            ),
+            warnings: [],
+          }),
+        ],
         navigateFallback: '/index.html',
         // Server routes are never answered by the shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/cloud\//, /^\/runtime-config\.json$/],
@@ -128,11 +164,21 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'runtime-config', networkTimeoutSeconds: 4 },
           },
+          {
+            // Hashed files never change: once fetched, a chunk loaded on demand is served from here.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.*\.(js|css)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'on-demand-chunks',
+              expiration: { maxEntries: 60, purgeOnQuotaError: true },
+            },
+          },
         ],
       },
       devOptions: { enabled: false },
     }),
     chunkModules(),
+    firstLoadFiles(),
     precompress(),
   ],
   build: {

@@ -48,12 +48,14 @@ try {
 
   await context.setOffline(true)
   await page.reload()
-  // The scripts came from the precache and ran: start-up drew something (without a server behind
-  // this preview, its cloud cannot come up, so that is the start-up failure page).
+  // The scripts came from the precache and ran: start-up replaced the first paint of index.html
+  // (without a server behind this preview, its cloud cannot come up, so with the start-up failure page).
   await page
-    .waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
-      timeout: 10_000,
-    })
+    .waitForFunction(
+      () => (document.getElementById('root')?.childElementCount ?? 0) > 0 && !document.querySelector('.qfp'),
+      null,
+      { timeout: 10_000 },
+    )
     .catch(() => failures.push('offline reload: the app drew nothing'))
   const offline = await page.evaluate(() => ({
     lang: document.documentElement.lang,

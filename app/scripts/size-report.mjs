@@ -4,7 +4,7 @@
 // loaded later through dynamic imports (the Firebase presence and push SDKs after sign-in, screens
 // split off) are not part of the first screen. Fonts are excluded.
 // Fails (exit code 1) when a budget is exceeded or the build is not what this script expects.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { kb, weighFirstScreen } from './first-screen.mjs'
@@ -22,9 +22,10 @@ const sizeOf = (file) => {
   return sizes.get(file)
 }
 
+const chunkModules = readJson(join(dist, '.vite/chunk-modules.json'))
 const { clouds, afterSignIn, problems } = weighFirstScreen({
   manifest: readJson(join(dist, '.vite/manifest.json')),
-  chunkModules: readJson(join(dist, '.vite/chunk-modules.json')),
+  chunkModules,
   sizeOf,
   // The service worker registration script runs on every first load.
   alwaysLoaded: existsSync(join(dist, 'registerSW.js')) ? ['registerSW.js'] : [],
@@ -48,6 +49,39 @@ if (afterSignIn.files.length > 0) {
   console.log(
     `  after sign-in (Firebase presence and push): ${kb(afterSignIn.bytes)} in ${afterSignIn.files.length} files`,
   )
+}
+
+// What the service worker downloads ahead, read from its precache list, and per cloud what the
+// first start fetches on top (cached at run time when first used): on Firebase, its SDK chunks.
+const sw = existsSync(join(dist, 'sw.js')) ? readFileSync(join(dist, 'sw.js'), 'utf8') : null
+if (sw === null) {
+  problems.push('dist/sw.js is missing: the service worker was not generated')
+} else {
+  const precached = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]))]
+  const raw = (file) => statSync(join(dist, file)).size
+  // What travels: the brotli copy when the build wrote one (fonts and pictures are compressed already).
+  const sent = (file) => (existsSync(join(dist, `${file}.br`)) ? raw(`${file}.br`) : raw(file))
+  const sum = (files, size) => files.reduce((total, file) => total + size(file), 0)
+  console.log('\nService worker precache (the same list on both clouds):')
+  console.log(
+    `  ${precached.length} files, ${kb(sum(precached, raw))} (${kb(sum(precached, sent))} sent with brotli)`,
+  )
+  for (const { cloud, files } of clouds) {
+    const extra = files.filter((file) => !precached.includes(file))
+    console.log(
+      `  ${cloud}: ${extra.length === 0 ? 'nothing more at start' : `${extra.length} more file${extra.length === 1 ? '' : 's'} at start, ${kb(sum(extra, raw))} (${kb(sum(extra, sent))} sent), cached when first used`}`,
+    )
+  }
+  const firebaseInPrecache = precached.filter((file) =>
+    (chunkModules[file] ?? []).some((id) => /node_modules\/@?firebase\//.test(id)),
+  )
+  if (firebaseInPrecache.length > 0) {
+    problems.push(
+      `the precache holds Firebase SDK chunks the embedded cloud never loads: ${firebaseInPrecache.join(', ')}`,
+    )
+  }
+  const woff = precached.filter((file) => file.endsWith('.woff'))
+  if (woff.length > 0) problems.push(`the precache holds .woff fonts (woff2 is enough): ${woff.join(', ')}`)
 }
 
 if (problems.length > 0) {
