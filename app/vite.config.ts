@@ -58,7 +58,8 @@ function firstLoadFiles(): Plugin {
         for (const css of chunk.viteMetadata?.importedCss ?? []) firstLoad.add(css)
         for (const imported of chunk.imports) visit(imported)
       }
-      for (const [file, output] of Object.entries(bundle)) if (output.type === 'chunk' && output.isEntry) visit(file)
+      for (const [file, output] of Object.entries(bundle))
+        if (output.type === 'chunk' && output.isEntry) visit(file)
     },
   }
 }

@@ -34,6 +34,7 @@ vi.mock('./services/alert-service.ts', () => ({
     },
   },
 }))
+vi.mock('./screens/no-connection-screen.tsx', () => ({ NoConnectionScreen: () => <p>no connection</p> }))
 vi.mock('./app/tolvaro-app.tsx', () => ({
   TolvaroApp: () => {
     steps.push('root')

@@ -10,6 +10,7 @@ import { TolvaroApp } from './app/tolvaro-app.tsx'
 import { haptic } from './platform/browser/haptics.ts'
 import { openExternal } from './platform/browser/links.ts'
 import { initCloud } from './platform/cloud.ts'
+import { NoConnectionScreen } from './screens/no-connection-screen.tsx'
 import { AlertService } from './services/alert-service.ts'
 import { linkOpenerKey } from './services/app-handles.ts'
 import { detectCountry } from './services/country-service.ts'
@@ -46,15 +47,5 @@ if (root) {
 /** Without a cloud nothing works; say so plainly and offer a reload instead of a blank page. */
 function showStartupFailure(root: HTMLElement): void {
   root.replaceChildren()
-  const box = document.createElement('main')
-  box.className = 'q-startup-failure'
-  const text = document.createElement('p')
-  text.textContent = 'সংযোগ হয়নি। ইন্টারনেট দেখে আবার চেষ্টা করুন।'
-  const button = document.createElement('button')
-  button.type = 'button'
-  button.className = 'q-button q-button--outlined'
-  button.textContent = 'আবার চেষ্টা করুন'
-  button.addEventListener('click', () => window.location.reload())
-  box.append(text, button)
-  root.append(box)
+  render(<NoConnectionScreen />, root)
 }

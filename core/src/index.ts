@@ -1,9 +1,9 @@
 // The whole public surface of @quorvel/core. Each area adds its own block of exports.
 
+// cloud: presence and push ports, the embedded cloud's device socket protocol
+export type { ConnectionState } from './cloud/connection.ts'
 // cloud: ports and value types
 export * from './cloud/index.ts'
-
-// cloud: presence and push ports, the embedded cloud's device socket protocol
 export type { OnDisconnect, PresenceDatabase, RealtimeValue } from './cloud/presence.ts'
 export { REALTIME_SERVER_TIMESTAMP } from './cloud/presence.ts'
 export type { PushMessage, PushMessaging, PushNotification, PushPermission } from './cloud/push.ts'

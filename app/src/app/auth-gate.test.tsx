@@ -1,4 +1,4 @@
-import type { AuthUser } from '@quorvel/core'
+import type { AuthUser, ConnectionState } from '@quorvel/core'
 import type { MemoryStore } from '@quorvel/store'
 import { act, cleanup, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -63,20 +63,29 @@ async function renderApp() {
 describe('decideGate', () => {
   const waiting: LiveState<never> = { status: 'waiting' }
   const user = { status: 'value', value: testUser('u1') } as const
+  const home = { status: 'value', value: { id: 'u1', name: 'Rahim', phone: '+8801712345678' } } as const
+  const link = (value: ConnectionState) => ({ status: 'value', value }) as const
   const cases: [
     string,
     LiveState<AuthUser | null>,
     LiveState<never> | { status: 'value'; value: unknown },
+    LiveState<ConnectionState>,
     GateView['kind'],
   ][] = [
-    ['no auth state yet', waiting, waiting, 'splash'],
-    ['signed out', { status: 'value', value: null }, waiting, 'login'],
-    ['an identity that fails', { status: 'error', error: new Error('x') }, waiting, 'login'],
-    ['signed in, profile not delivered yet', user, waiting, 'splash'],
-    ['signed in, no profile document', user, { status: 'value', value: null }, 'profile'],
+    ['no auth state yet', waiting, waiting, waiting, 'splash'],
+    ['no auth state yet, offline', waiting, waiting, link('offline'), 'splash'],
+    ['signed out', { status: 'value', value: null }, waiting, waiting, 'login'],
+    ['signed out, offline', { status: 'value', value: null }, waiting, link('offline'), 'login'],
+    ['an identity that fails', { status: 'error', error: new Error('x') }, waiting, waiting, 'login'],
+    ['signed in, profile not delivered yet', user, waiting, waiting, 'splash'],
+    ['signed in, profile not delivered yet, connecting', user, waiting, link('connecting'), 'splash'],
+    ['signed in, profile not delivered yet, online', user, waiting, link('online'), 'splash'],
+    ['signed in, no profile on the device and offline', user, waiting, link('offline'), 'no-connection'],
+    ['signed in, a kept profile while offline', user, home, link('offline'), 'home'],
+    ['signed in, no profile document', user, { status: 'value', value: null }, link('online'), 'profile'],
   ]
-  it.each(cases)('%s', (_, userState, profileState, kind) => {
-    expect(decideGate(userState, profileState as LiveState<never>).kind).toBe(kind)
+  it.each(cases)('%s', (_, userState, profileState, connection, kind) => {
+    expect(decideGate(userState, profileState as LiveState<never>, connection).kind).toBe(kind)
   })
 })
 

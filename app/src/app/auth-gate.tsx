@@ -1,12 +1,14 @@
-import type { AuthUser } from '@quorvel/core'
+import type { AuthUser, ConnectionState } from '@quorvel/core'
 import { UserProfile } from '@quorvel/core'
 import { useEffect, useRef } from 'react'
 import { HomeScreen } from '../screens/home-screen.tsx'
 import { LoginScreen } from '../screens/login-screen.tsx'
+import { NoConnectionScreen } from '../screens/no-connection-screen.tsx'
 import { ProfileErrorScreen } from '../screens/profile-error-screen.tsx'
 import { ProfileScreen } from '../screens/profile-screen.tsx'
 import { navigatorKey } from '../services/app-handles.ts'
 import { AuthService } from '../services/auth-service.ts'
+import { connectionStates } from '../services/connection-service.ts'
 import { closeAllSheets } from '../widgets/sheet-host.tsx'
 import { Splash } from './splash.tsx'
 import { type LiveState, useLive } from './use-live.ts'
@@ -17,16 +19,26 @@ export type GateView =
   | { readonly kind: 'profile'; readonly userId: string; readonly suggestedName: string }
   | { readonly kind: 'home'; readonly profile: UserProfile }
   | { readonly kind: 'profile-error'; readonly error: Error }
+  | { readonly kind: 'no-connection' }
 
-/** What the gate shows for the latest identity and profile deliveries; it holds no state of its own. */
+/**
+ * What the gate shows for the latest identity, profile and connection deliveries; it holds no state
+ * of its own. The profile may come from the device's own copy (the cloud's store keeps the last one),
+ * so an offline start still reaches home; without a copy and without a connection there is nothing
+ * to wait for, and the splash gives way to the no-connection screen.
+ */
 export function decideGate(
   user: LiveState<AuthUser | null>,
   profile: LiveState<UserProfile | null>,
+  connection: LiveState<ConnectionState> = { status: 'waiting' },
 ): GateView {
   if (user.status === 'waiting') return { kind: 'splash' }
   // A failing identity stream leaves nobody signed in as far as this device can tell.
   if (user.status === 'error' || user.value === null) return { kind: 'login' }
-  if (profile.status === 'waiting') return { kind: 'splash' }
+  if (profile.status === 'waiting') {
+    const offline = connection.status === 'value' && connection.value === 'offline'
+    return offline ? { kind: 'no-connection' } : { kind: 'splash' }
+  }
   if (profile.status === 'error') return { kind: 'profile-error', error: profile.error }
   const stored = profile.value
   if (stored && UserProfile.isComplete(stored)) return { kind: 'home', profile: stored }
@@ -40,7 +52,8 @@ export function AuthGate() {
   const user = useLive(() => auth.userChanges, [auth])
   const userId = user.status === 'value' ? (user.value?.uid ?? null) : null
   const profile = useLive(() => (userId ? auth.profile(userId) : null), [auth, userId])
-  const view = decideGate(user, profile)
+  const connection = useLive(() => connectionStates(), [])
+  const view = decideGate(user, profile, connection)
 
   // Every delivery of a complete profile (a new `profile` state) starts the session's services
   // again; each of them ignores a repeated start for the same user.
@@ -70,5 +83,7 @@ export function AuthGate() {
       return <HomeScreen profile={view.profile} />
     case 'profile-error':
       return <ProfileErrorScreen />
+    case 'no-connection':
+      return <NoConnectionScreen />
   }
 }

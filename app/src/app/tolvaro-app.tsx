@@ -4,6 +4,7 @@ import { messengerKey, navigatorKey } from '../services/app-handles.ts'
 import { MessageHost, showMessage } from '../widgets/message.tsx'
 import { SheetHost } from '../widgets/sheet-host.tsx'
 import { AuthGate } from './auth-gate.tsx'
+import { ConnectionBanner } from './connection-banner.tsx'
 import { Navigator } from './navigator.ts'
 import './app.css'
 
@@ -34,6 +35,7 @@ export function TolvaroApp({ first = <AuthGate /> }: { first?: ReactNode }) {
   const top = stack.length - 1
   return (
     <div className="q-app">
+      <ConnectionBanner />
       {stack.map((entry, i) => (
         // Screens under the top stay mounted, so going back finds them as they were.
         <div key={entry.key} className="q-app__screen" hidden={i !== top} aria-hidden={i !== top}>

@@ -1,4 +1,12 @@
-import type { DocumentStore, Identity, PresenceDatabase, PushMessaging, RuntimeConfig } from '@quorvel/core'
+import type {
+  ConnectionState,
+  DocumentStore,
+  Identity,
+  Live,
+  PresenceDatabase,
+  PushMessaging,
+  RuntimeConfig,
+} from '@quorvel/core'
 import { RUNTIME_CONFIG_PATH } from '@quorvel/core'
 import { createLocalCloud } from './local/index.ts'
 
@@ -10,6 +18,8 @@ export interface Cloud {
   readonly identity: Identity
   readonly presence: PresenceDatabase
   readonly push: PushMessaging
+  /** How the link to the cloud stands; without it the browser's own online flag is all there is. */
+  readonly connection?: Live<ConnectionState>
 }
 
 export class RuntimeConfigError extends Error {

@@ -1,4 +1,6 @@
-import type { RuntimeConfig } from '@quorvel/core'
+import type { ConnectionState, Live, RuntimeConfig } from '@quorvel/core'
+import { withLastProfile } from '../browser/last-profile.ts'
+import { deviceOffline, onNetworkWake, onOnlineChange } from '../browser/network.ts'
 import type { Cloud } from '../cloud.ts'
 import { createLocalIdentity } from './identity.ts'
 import { createLocalPresence } from './presence.ts'
@@ -14,6 +16,8 @@ export async function createLocalCloud(config: RuntimeConfig): Promise<Cloud> {
   const socket = new DeviceSocket({
     url: local.socketUrl,
     getToken: (forceRefresh) => identity.idToken(forceRefresh),
+    onWake: onNetworkWake,
+    deviceOffline,
   })
   // The socket acts for whoever is signed in: a change of user starts a new, re-authenticated connection.
   let lastUid: string | null | undefined
@@ -25,9 +29,33 @@ export async function createLocalCloud(config: RuntimeConfig): Promise<Cloud> {
   return {
     kind: 'local',
     config,
-    store: createLocalStore(socket),
+    store: withLastProfile(createLocalStore(socket), identity, localStorage),
     identity,
+    connection: connectionOf(socket),
     presence: createLocalPresence(socket),
     push: createLocalPush(socket),
+  }
+}
+
+/** The socket's state, except that a browser that knows it has no network is offline at once. */
+function connectionOf(socket: DeviceSocket): Live<ConnectionState> {
+  return {
+    subscribe(onValue) {
+      let socketState: ConnectionState = 'connecting'
+      let last: ConnectionState | null = null
+      const emit = () => {
+        const next = deviceOffline() ? 'offline' : socketState
+        if (next !== last) onValue((last = next))
+      }
+      const stopSocket = socket.connectionStates().subscribe((state) => {
+        socketState = state
+        emit()
+      })
+      const stopBrowser = onOnlineChange(emit)
+      return () => {
+        stopSocket()
+        stopBrowser()
+      }
+    },
   }
 }

@@ -1,4 +1,4 @@
-import type { ClientFrame, Live, ServerFrame, StoreErrorCode, Wire } from '@quorvel/core'
+import type { ClientFrame, ConnectionState, Live, ServerFrame, StoreErrorCode, Wire } from '@quorvel/core'
 import { StoreError } from '@quorvel/core'
 
 /** The part of a WebSocket the device socket uses: the browser's, or `ws` in Node. */
@@ -27,6 +27,15 @@ export interface DeviceSocketOptions {
   pingMs?: number
   backoffInitialMs?: number
   backoffMaxMs?: number
+  /** An attempt that is not signed in within this time is given up and retried later. */
+  connectTimeoutMs?: number
+  /**
+   * Tells the socket when to try again at once instead of waiting out its backoff (in a browser:
+   * the network came back, or the page became visible). Returns the function that stops it.
+   */
+  onWake?: (wake: () => void) => () => void
+  /** Whether the device knows it has no network at all (in a browser: `navigator.onLine` false). */
+  deviceOffline?: () => boolean
   now?: () => number
 }
 
@@ -122,9 +131,13 @@ export class DeviceSocket {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private pingTimer: ReturnType<typeof setInterval> | null = null
   private refreshTimer: ReturnType<typeof setTimeout> | null = null
+  private connectTimer: ReturnType<typeof setTimeout> | null = null
+  private stopWake: (() => void) | null = null
+  private state: ConnectionState = 'connecting'
   private uid: string | null = null
   private offset = 0
   private readonly readyListeners = listeners<boolean>()
+  private readonly stateListeners = listeners<ConnectionState>()
   private readonly offsetListeners = listeners<number>()
   private readonly pushListeners = listeners<Extract<ServerFrame, { t: 'push' }>>()
   private readonly WS: WebSocketConstructor
@@ -137,6 +150,7 @@ export class DeviceSocket {
     this.WS = ctor
     this.timeoutMs = options.requestTimeoutMs ?? 15_000
     this.now = options.now ?? Date.now
+    this.stopWake = options.onWake?.(() => this.wake()) ?? null
     this.connect()
   }
 
@@ -160,6 +174,16 @@ export class DeviceSocket {
       subscribe: (onValue) => {
         onValue(this.ready)
         return this.readyListeners.add(onValue)
+      },
+    }
+  }
+
+  /** How the link stands (see `ConnectionState`): at once, then on every change. */
+  connectionStates(): Live<ConnectionState> {
+    return {
+      subscribe: (onValue) => {
+        onValue(this.state)
+        return this.stateListeners.add(onValue)
       },
     }
   }
@@ -219,8 +243,19 @@ export class DeviceSocket {
     this.connect()
   }
 
+  /**
+   * The network is back or the page is in view again: a device that is not connected tries at
+   * once, and backs off afresh from there.
+   */
+  wake(): void {
+    if (this.closedForGood || this.ready) return
+    this.reconnect()
+  }
+
   close(): void {
     this.closedForGood = true
+    this.stopWake?.()
+    this.stopWake = null
     this.dropConnection()
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer)
@@ -267,6 +302,16 @@ export class DeviceSocket {
       return
     }
     this.ws = ws
+    if (this.options.deviceOffline?.()) this.setState('offline')
+    if (this.connectTimer) clearTimeout(this.connectTimer)
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null
+      if (this.ws !== ws || this.ready) return
+      // No sign-in in time (a network that swallows packets): give up this attempt.
+      this.dropConnection()
+      this.setState('offline')
+      this.scheduleReconnect()
+    }, this.options.connectTimeoutMs ?? 10_000)
     ws.onmessage = (event) => {
       if (this.ws !== ws || typeof event.data !== 'string') return
       let frame: ServerFrame
@@ -280,6 +325,8 @@ export class DeviceSocket {
     ws.onclose = (event) => {
       if (this.ws !== ws) return
       this.ws = null
+      // An attempt that never got signed in failed; a connection that was up is retried first.
+      this.setState(this.ready && !this.options.deviceOffline?.() ? 'connecting' : 'offline')
       this.setReady(false)
       this.failSent()
       // A refused token: the next attempt asks the identity for a fresh one.
@@ -410,9 +457,21 @@ export class DeviceSocket {
   }
 
   private setReady(ready: boolean): void {
+    if (ready && this.connectTimer) {
+      clearTimeout(this.connectTimer)
+      this.connectTimer = null
+    }
+    if (ready) this.setState('online')
+    else if (this.state === 'online') this.setState('connecting')
     if (this.ready === ready) return
     this.ready = ready
     this.readyListeners.emit(ready)
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return
+    this.state = state
+    this.stateListeners.emit(state)
   }
 
   private setOffset(offset: number): void {
@@ -438,7 +497,8 @@ export class DeviceSocket {
     if (this.pingTimer) clearInterval(this.pingTimer)
     if (this.refreshTimer) clearTimeout(this.refreshTimer)
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
-    this.pingTimer = this.refreshTimer = this.reconnectTimer = null
+    if (this.connectTimer) clearTimeout(this.connectTimer)
+    this.pingTimer = this.refreshTimer = this.reconnectTimer = this.connectTimer = null
     this.setReady(false)
     this.failSent()
     if (ws) {
@@ -457,8 +517,9 @@ export class DeviceSocket {
     if (this.closedForGood || this.reconnectTimer) return
     if (this.pingTimer) clearInterval(this.pingTimer)
     this.pingTimer = null
+    // Doubling waits, so a long spell offline costs a handful of attempts; `wake` cuts a wait short.
     const initial = this.options.backoffInitialMs ?? 250
-    const max = this.options.backoffMaxMs ?? 10_000
+    const max = this.options.backoffMaxMs ?? 30_000
     const base = Math.min(max, initial * 2 ** this.attempt)
     this.attempt = freshToken ? Math.max(1, this.attempt + 1) : this.attempt + 1
     const delay = base * (0.8 + Math.random() * 0.4)
