@@ -53,7 +53,7 @@ function firstLoadFiles(): Plugin {
       firstLoad.clear()
       const visit = (file: string) => {
         const chunk = bundle[file]
-        if (!chunk || chunk.type !== 'chunk' || firstLoad.has(file)) return
+        if (chunk?.type !== 'chunk' || firstLoad.has(file)) return
         firstLoad.add(file)
         for (const css of chunk.viteMetadata?.importedCss ?? []) firstLoad.add(css)
         for (const imported of chunk.imports) visit(imported)

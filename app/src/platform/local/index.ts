@@ -45,7 +45,9 @@ function connectionOf(socket: DeviceSocket): Live<ConnectionState> {
       let last: ConnectionState | null = null
       const emit = () => {
         const next = deviceOffline() ? 'offline' : socketState
-        if (next !== last) onValue((last = next))
+        if (next === last) return
+        last = next
+        onValue(next)
       }
       const stopSocket = socket.connectionStates().subscribe((state) => {
         socketState = state
