@@ -1,37 +1,13 @@
 /// <reference types="node" />
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { expect, type Page, test } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import {
   openPhones,
   reauthenticateThroughChooser,
+  screenshot,
   signInPhones,
   signInThroughChooser,
   withServer,
 } from './harness.ts'
-
-const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
-
-/** Waits until the web fonts are in, then checks that Bengali text draws in Hind Siliguri. */
-async function expectBengaliFont(page: Page, sample: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready)
-  const loaded = await page.evaluate(
-    (text) =>
-      document.fonts.check('16px "Hind Siliguri"', text) &&
-      [...document.fonts].some((f) => f.family.includes('Hind Siliguri') && f.status === 'loaded'),
-    sample,
-  )
-  expect(loaded, 'Hind Siliguri covers the Bengali text').toBe(true)
-}
-
-async function screenshot(page: Page, name: string, sample: string): Promise<void> {
-  await expectBengaliFont(page, sample)
-  // No hover highlight from the last tap in the picture.
-  await page.mouse.move(0, 0)
-  // Entrance animations settle before the picture is taken.
-  await page.waitForTimeout(900)
-  await page.screenshot({ path: join(screensDir, `${name}.png`) })
-}
 
 const account = { email: 'rahim@example.com', name: 'Rahim Uddin' }
 

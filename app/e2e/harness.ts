@@ -11,6 +11,30 @@ import { decodeData, encodeData } from '@quorvel/core'
 import Database from 'better-sqlite3'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
+const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
+
+/** Waits until the web fonts are in, then checks that Bengali text draws in Hind Siliguri. */
+export async function expectBengaliFont(page: Page, sample: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready)
+  const loaded = await page.evaluate(
+    (text) =>
+      document.fonts.check('16px "Hind Siliguri"', text) &&
+      [...document.fonts].some((f) => f.family.includes('Hind Siliguri') && f.status === 'loaded'),
+    sample,
+  )
+  expect(loaded, 'Hind Siliguri covers the Bengali text').toBe(true)
+}
+
+/** A 360×800 picture of the page under e2e/screens/, once the fonts are in and animations settled. */
+export async function screenshot(page: Page, name: string, sample: string): Promise<void> {
+  await expectBengaliFont(page, sample)
+  // No hover highlight from the last tap in the picture.
+  await page.mouse.move(0, 0)
+  // Entrance animations settle before the picture is taken.
+  await page.waitForTimeout(900)
+  await page.screenshot({ path: join(screensDir, `${name}.png`) })
+}
+
 const appDir = resolve(here, '..')
 const repoDir = resolve(appDir, '..')
 
