@@ -71,6 +71,27 @@ export async function loadRuntimeConfig(fetchImpl: typeof fetch = fetch): Promis
   return parseRuntimeConfig(await response.json())
 }
 
+declare global {
+  interface Window {
+    /** The configuration request index.html starts before the script arrives; null when it failed. */
+    quorvelRuntimeConfig?: Promise<Response | null>
+  }
+}
+
+/** `fetch`, except that the first request for the configuration takes the one index.html started. */
+function fetchWithEarlyConfig(): typeof fetch {
+  let early = typeof window === 'undefined' ? undefined : window.quorvelRuntimeConfig
+  return async (input, init) => {
+    const started = early
+    early = undefined
+    if (input === RUNTIME_CONFIG_PATH && started) {
+      const response = await started
+      if (response) return response
+    }
+    return fetch(input, init)
+  }
+}
+
 let active: Cloud | null = null
 
 /**
@@ -79,7 +100,7 @@ let active: Cloud | null = null
  */
 export async function initCloud(): Promise<Cloud> {
   if (active) return active
-  const config = await loadRuntimeConfig()
+  const config = await loadRuntimeConfig(fetchWithEarlyConfig())
   const created =
     config.cloud === 'firebase'
       ? await (await import('./firebase/index.ts')).createFirebaseCloud(config)
