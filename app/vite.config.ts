@@ -64,6 +64,26 @@ function firstLoadFiles(): Plugin {
   }
 }
 
+/**
+ * The app's stylesheet does not hold up the first paint, which index.html styles by itself: it
+ * loads as "print" and switches itself on when it arrives; start-up waits for it before drawing.
+ */
+function stylesheetAfterFirstPaint(): Plugin {
+  return {
+    name: 'quorvel-stylesheet-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
+          (_, crossorigin = '', href) =>
+            `<link rel="stylesheet"${crossorigin} href="${href}" media="print" onload="this.media='all'">`,
+        ),
+    },
+  }
+}
+
 const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
@@ -180,6 +200,7 @@ export default defineConfig({
     }),
     chunkModules(),
     firstLoadFiles(),
+    stylesheetAfterFirstPaint(),
     precompress(),
   ],
   build: {

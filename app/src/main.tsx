@@ -31,7 +31,8 @@ export async function main(root: HTMLElement): Promise<void> {
   await AlertService.instance.init(async (link) => {
     await linkOpenerKey.current?.(link)
   })
-  // 6. The root, in place of the first paint that index.html drew.
+  // 6. The root, in place of the first paint that index.html drew, once the app's styles apply.
+  await stylesheetsApplied()
   root.replaceChildren()
   render(<TolvaroApp />, root)
 }
@@ -40,12 +41,27 @@ const root = document.getElementById('root')
 if (root) {
   main(root).catch((error: unknown) => {
     debugLog(`Start-up failed: ${error}`)
-    showStartupFailure(root)
+    void showStartupFailure(root)
   })
 }
 
+/** The stylesheets index.html loads without holding up its first paint ("print" until they arrive). */
+function stylesheetsApplied(): Promise<unknown> {
+  const pending = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][media="print"]')]
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise((done) => {
+          link.addEventListener('load', done, { once: true })
+          link.addEventListener('error', done, { once: true })
+        }),
+    ),
+  )
+}
+
 /** Without a cloud nothing works; say so plainly and offer a reload instead of a blank page. */
-function showStartupFailure(root: HTMLElement): void {
+async function showStartupFailure(root: HTMLElement): Promise<void> {
+  await stylesheetsApplied()
   root.replaceChildren()
   render(<NoConnectionScreen />, root)
 }
