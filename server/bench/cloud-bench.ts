@@ -64,7 +64,7 @@ try {
   {
     let waiting: ((seq: number) => void) | null = null
     const stop = stores[1]!
-      .watchQuery({ collection: 'scratchSolo', orderBy: ['seq', 'desc'], limit: 1 })
+      .watchQuery({ collection: 'scratchSolo', orderBy: [['seq', 'desc']], limit: 1 })
       .subscribe((docs) => {
         const seq = docs[0]?.data?.seq
         if (typeof seq === 'number') waiting?.(seq)
@@ -96,7 +96,7 @@ try {
         reader.stop = stores[2 * p + 1]!.watchQuery({
           collection: 'scratch',
           where: [['pair', '==', p]],
-          orderBy: ['seq', 'desc'],
+          orderBy: [['seq', 'desc']],
           limit: 1,
         }).subscribe((docs) => {
           ready(reader)
@@ -135,7 +135,7 @@ try {
         new Promise<void>((ready) => {
           listeners.push(
             s
-              .watchQuery({ collection: 'scratchFan', orderBy: ['round', 'desc'], limit: 1 })
+              .watchQuery({ collection: 'scratchFan', orderBy: [['round', 'desc']], limit: 1 })
               .subscribe((docs) => {
                 ready()
                 const round = docs[0]?.data?.round

@@ -57,7 +57,7 @@ function queryFor(i: number): Query {
       return {
         collection: 'items',
         where: [['category', '==', category]],
-        orderBy: ['updatedAt', 'desc'],
+        orderBy: [['updatedAt', 'desc']],
         limit: 20,
       }
     case 2:
@@ -72,7 +72,7 @@ function queryFor(i: number): Query {
       return {
         collection: 'items',
         where: [['tags', 'array-contains', `u${i % 50}`]],
-        orderBy: ['n', 'asc'],
+        orderBy: [['n', 'asc']],
         limitToLast: 10,
       }
     default:

@@ -1,58 +1,113 @@
-import type { DocData, Query, Value } from '@quorvel/core'
+import { type DocData, DOCUMENT_ID, isRange, type Query, type Value, valueKey } from '@quorvel/core'
 import type { StoredDoc } from './hooks.ts'
-import { compareStrings, fieldValue } from './values.ts'
+import { compareValues, fieldValue, typeRank } from './values.ts'
 
 /**
  * Indexes that keep live-query work proportional to what a commit can affect: live queries are
- * filed under the value of one of their filters, so a commit looks only at queries whose filter
- * the changed document matches before or after; and documents are filed the same way, so a query
- * that must re-read its result reads only the documents with that value.
+ * filed under the value of one of their filters (or, for range queries, under the interval of one
+ * field), so a commit looks only at queries whose filter the changed document matches before or
+ * after; and documents are filed by value the same way, so a query that must re-read its result
+ * reads only the documents with that value.
  */
 
 /** A string equal for two values exactly when `valuesEqual` holds. */
-export function keyOf(v: Value): string {
-  if (v === null) return 'n'
-  switch (typeof v) {
-    case 'boolean':
-      return v ? 'b1' : 'b0'
-    case 'number':
-      return Number.isNaN(v) ? 'N' : `d${v === 0 ? 0 : v}`
-    case 'string':
-      return `s${v}`
-  }
-  if (v instanceof Date) return `t${v.getTime()}`
-  if (Array.isArray(v)) return `a${JSON.stringify(v.map(keyOf))}`
-  const keys = Object.keys(v).sort(compareStrings)
-  return `m${JSON.stringify(keys.map((k) => [k, keyOf(v[k] as Value)]))}`
+export const keyOf = valueKey
+
+/**
+ * One end of an interval in Firestore's value order: a value, or the start or end of every value
+ * of one type rank (`rank` ±Infinity: below or above everything).
+ */
+export type Edge = { readonly value: Value } | { readonly rank: number; readonly end: -1 | 1 }
+
+const BELOW_ALL: Edge = { rank: Number.NEGATIVE_INFINITY, end: -1 }
+const ABOVE_ALL: Edge = { rank: Number.POSITIVE_INFINITY, end: 1 }
+
+/** < 0 when the edge lies below `v`, 0 at it, > 0 above it. */
+function edgeVersusValue(edge: Edge, v: Value): number {
+  if ('value' in edge) return compareValues(edge.value, v)
+  const r = typeRank(v)
+  return edge.rank !== r ? edge.rank - r : edge.end
 }
 
-/** How a query is filed: by the whole value of `field`, or (array-contains) by its elements. */
-export interface IndexSpec {
-  readonly name: string
-  readonly field: string
-  readonly elements: boolean
-  /** The keys under which the query is filed; a document matches only with one of them. */
-  readonly keys: readonly string[]
+function compareEdges(a: Edge, b: Edge): number {
+  if ('value' in b) return edgeVersusValue(a, b.value)
+  if ('value' in a) return -edgeVersusValue(b, a.value)
+  return a.rank !== b.rank ? a.rank - b.rank : a.end - b.end
+}
+
+/**
+ * How a query is filed: by the whole value of `field` (`value`), by its elements (`elements`,
+ * for array-contains), or by an interval of its value (`range`). Filing is a superset: the query's
+ * own test decides.
+ */
+export type IndexSpec =
+  | {
+      readonly kind: 'value' | 'elements'
+      readonly name: string
+      readonly field: string
+      /** The keys under which the query is filed; a document matches only with one of them. */
+      readonly keys: readonly string[]
+    }
+  | { readonly kind: 'range'; readonly name: string; readonly field: string; readonly low: Edge; readonly high: Edge }
+
+/** The interval one field of a query must lie in, from its range filters and its first cursor value. */
+function rangeOf(query: Query, field: string): { low: Edge; high: Edge } | undefined {
+  let low: Edge | undefined
+  let high: Edge | undefined
+  const raise = (e: Edge) => {
+    if (low === undefined || compareEdges(e, low) > 0) low = e
+  }
+  const lower = (e: Edge) => {
+    if (high === undefined || compareEdges(e, high) < 0) high = e
+  }
+  for (const [f, op, value] of query.where ?? []) {
+    if (f !== field || !isRange(op)) continue
+    // A range keeps to its bound's type.
+    const rank = typeRank(value)
+    if (op === '>' || op === '>=') {
+      raise({ value })
+      lower({ rank, end: 1 })
+    } else {
+      lower({ value })
+      raise({ rank, end: -1 })
+    }
+  }
+  const first = query.orderBy?.[0]
+  if (first?.[0] === field) {
+    const desc = first[1] === 'desc'
+    const start = (query.startAt ?? query.startAfter)?.[0]
+    const end = (query.endAt ?? query.endBefore)?.[0]
+    if (start !== undefined) (desc ? lower : raise)({ value: start })
+    if (end !== undefined) (desc ? raise : lower)({ value: end })
+  }
+  if (low === undefined && high === undefined) return undefined
+  return { low: low ?? BELOW_ALL, high: high ?? ABOVE_ALL }
 }
 
 export function indexSpecFor(query: Query): IndexSpec | undefined {
-  const where = query.where ?? []
+  const where = (query.where ?? []).filter(([field]) => field !== DOCUMENT_ID)
   const eq = where.find((w) => w[1] === '==')
-  if (eq) return { name: `v:${eq[0]}`, field: eq[0], elements: false, keys: [keyOf(eq[2])] }
+  if (eq) return { kind: 'value', name: `v:${eq[0]}`, field: eq[0], keys: [keyOf(eq[2])] }
   const inFilter = where.find((w) => w[1] === 'in')
   if (inFilter) {
     const keys = [...new Set((inFilter[2] as Value[]).map(keyOf))]
-    return { name: `v:${inFilter[0]}`, field: inFilter[0], elements: false, keys }
+    return { kind: 'value', name: `v:${inFilter[0]}`, field: inFilter[0], keys }
   }
-  const contains = where.find((w) => w[1] === 'array-contains')
-  if (contains)
-    return { name: `e:${contains[0]}`, field: contains[0], elements: true, keys: [keyOf(contains[2])] }
-  return undefined
+  const contains = where.find((w) => w[1] === 'array-contains' || w[1] === 'array-contains-any')
+  if (contains) {
+    const values = contains[1] === 'array-contains' ? [contains[2]] : (contains[2] as Value[])
+    const keys = [...new Set(values.map(keyOf))]
+    return { kind: 'elements', name: `e:${contains[0]}`, field: contains[0], keys }
+  }
+  const ranged = where.find((w) => isRange(w[1]))?.[0] ?? query.orderBy?.[0]?.[0]
+  if (ranged === undefined || ranged === DOCUMENT_ID) return undefined
+  const range = rangeOf(query, ranged)
+  return range && { kind: 'range', name: `r:${ranged}`, field: ranged, ...range }
 }
 
 interface IndexShape {
+  readonly kind: 'value' | 'elements'
   readonly field: string
-  readonly elements: boolean
 }
 
 /** The keys a document is filed under for an index. */
@@ -60,14 +115,91 @@ export function docKeys(shape: IndexShape, data: DocData | undefined): string[] 
   if (data === undefined) return []
   const v = fieldValue(data, shape.field)
   if (v === undefined) return []
-  if (!shape.elements) return [keyOf(v)]
+  if (shape.kind === 'value') return [keyOf(v)]
   return Array.isArray(v) ? [...new Set(v.map(keyOf))] : []
+}
+
+interface Interval<S> {
+  readonly sub: S
+  readonly low: Edge
+  readonly high: Edge
+}
+
+/**
+ * Intervals of one field: which of them hold a value. Kept sorted by their low end, with the
+ * highest high end of every subtree of an implicit binary tree over that order, so a lookup visits
+ * only the subtrees that can hold a match. Rebuilt lazily after a change: queries come and go far
+ * less often than documents change.
+ */
+export class IntervalIndex<S> {
+  private readonly intervals = new Map<S, Interval<S>>()
+  private sorted: Interval<S>[] | undefined
+  private maxHigh: Edge[] = []
+
+  get size(): number {
+    return this.intervals.size
+  }
+
+  add(sub: S, low: Edge, high: Edge): void {
+    this.intervals.set(sub, { sub, low, high })
+    this.sorted = undefined
+  }
+
+  remove(sub: S): void {
+    if (this.intervals.delete(sub)) this.sorted = undefined
+  }
+
+  private build(): Interval<S>[] {
+    const sorted = [...this.intervals.values()].sort((a, b) => compareEdges(a.low, b.low))
+    this.maxHigh = []
+    const fill = (node: number, lo: number, hi: number): Edge => {
+      let max: Edge
+      if (hi - lo === 1) max = (sorted[lo] as Interval<S>).high
+      else {
+        const mid = (lo + hi) >>> 1
+        const left = fill(2 * node, lo, mid)
+        const right = fill(2 * node + 1, mid, hi)
+        max = compareEdges(left, right) >= 0 ? left : right
+      }
+      this.maxHigh[node] = max
+      return max
+    }
+    if (sorted.length > 0) fill(1, 0, sorted.length)
+    this.sorted = sorted
+    return sorted
+  }
+
+  /** Adds every interval holding `v` to `into`. */
+  stab(v: Value, into: Set<S>): void {
+    const sorted = this.sorted ?? this.build()
+    // The intervals starting at or below v form a prefix.
+    let lo = 0
+    let hi = sorted.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (edgeVersusValue((sorted[mid] as Interval<S>).low, v) <= 0) lo = mid + 1
+      else hi = mid
+    }
+    const end = lo
+    const visit = (node: number, from: number, to: number): void => {
+      if (from >= end || edgeVersusValue(this.maxHigh[node] as Edge, v) < 0) return
+      if (to - from === 1) {
+        into.add((sorted[from] as Interval<S>).sub)
+        return
+      }
+      const mid = (from + to) >>> 1
+      visit(2 * node, from, mid)
+      visit(2 * node + 1, mid, to)
+    }
+    if (end > 0) visit(1, 0, sorted.length)
+  }
 }
 
 /** The live queries of one collection (or collection group), filed by index. */
 export class SubRegistry<S> {
   private readonly unindexed = new Set<S>()
   private readonly indexes = new Map<string, { shape: IndexShape; byKey: Map<string, Set<S>> }>()
+  private readonly ranges = new Map<string, { field: string; intervals: IntervalIndex<S> }>()
   private count = 0
 
   get size(): number {
@@ -78,6 +210,15 @@ export class SubRegistry<S> {
     this.count++
     if (!spec) {
       this.unindexed.add(sub)
+      return
+    }
+    if (spec.kind === 'range') {
+      let range = this.ranges.get(spec.name)
+      if (!range) {
+        range = { field: spec.field, intervals: new IntervalIndex() }
+        this.ranges.set(spec.name, range)
+      }
+      range.intervals.add(sub, spec.low, spec.high)
       return
     }
     let index = this.indexes.get(spec.name)
@@ -96,6 +237,12 @@ export class SubRegistry<S> {
     this.count--
     if (!spec) {
       this.unindexed.delete(sub)
+      return
+    }
+    if (spec.kind === 'range') {
+      const range = this.ranges.get(spec.name)
+      range?.intervals.remove(sub)
+      if (range?.intervals.size === 0) this.ranges.delete(spec.name)
       return
     }
     const index = this.indexes.get(spec.name)
@@ -118,10 +265,16 @@ export class SubRegistry<S> {
         }
       }
     }
+    for (const { field, intervals } of this.ranges.values()) {
+      for (const data of [before, after]) {
+        const v = data === undefined ? undefined : fieldValue(data, field)
+        if (v !== undefined) intervals.stab(v, into)
+      }
+    }
   }
 }
 
-/** The documents of one collection filed by the indexes its live queries use. */
+/** The documents of one collection filed by the value indexes its live queries use. */
 export class DocIndex {
   private readonly indexes = new Map<
     string,
@@ -132,7 +285,9 @@ export class DocIndex {
     return this.indexes.size === 0
   }
 
+  /** Range specs file no documents: a query filed by a range reads its collection. */
   acquire(spec: IndexSpec, docs: Iterable<StoredDoc>): void {
+    if (spec.kind === 'range') return
     const existing = this.indexes.get(spec.name)
     if (existing) {
       existing.users++
@@ -167,12 +322,13 @@ export class DocIndex {
     }
   }
 
-  /** The documents filed under any of the index shape's keys; undefined when the index is missing. */
+  /** The documents filed under any of the spec's keys; undefined when the spec files no documents. */
   lookup(spec: IndexSpec): StoredDoc[] | undefined {
+    if (spec.kind === 'range') return undefined
     const index = this.indexes.get(spec.name)
     if (!index) return undefined
     const out: StoredDoc[] = []
-    const seen = spec.keys.length > 1 && spec.elements ? new Set<string>() : undefined
+    const seen = spec.keys.length > 1 && spec.kind === 'elements' ? new Set<string>() : undefined
     for (const key of spec.keys) {
       for (const doc of index.byKey.get(key)?.values() ?? []) {
         if (seen) {

@@ -214,7 +214,7 @@ describe('deliveries', () => {
   it('a listener that writes sees each commit in order, each whole', async () => {
     const store = createMemoryStore()
     const seen: number[][] = []
-    store.watchQuery({ collection: 'c', orderBy: ['n', 'asc'] }).subscribe((docs) => {
+    store.watchQuery({ collection: 'c', orderBy: [['n', 'asc']] }).subscribe((docs) => {
       seen.push(docs.map((d) => d.data?.n as number))
       if (docs.length === 1) void store.set('c/b', { n: 2 })
     })
@@ -263,12 +263,12 @@ describe('deliveries', () => {
     const store = createMemoryStore()
     const queries: Query[] = [
       { collection: 'c' },
-      { collection: 'c', orderBy: ['n', 'asc'], limit: 3 },
-      { collection: 'c', orderBy: ['n', 'desc'], limit: 4 },
-      { collection: 'c', orderBy: ['n', 'asc'], limitToLast: 3 },
-      { collection: 'c', where: [['k', '==', 1]], orderBy: ['n', 'desc'], limit: 2 },
+      { collection: 'c', orderBy: [['n', 'asc']], limit: 3 },
+      { collection: 'c', orderBy: [['n', 'desc']], limit: 4 },
+      { collection: 'c', orderBy: [['n', 'asc']], limitToLast: 3 },
+      { collection: 'c', where: [['k', '==', 1]], orderBy: [['n', 'desc']], limit: 2 },
       { collection: 'c', where: [['tags', 'array-contains', 'x']], limit: 2 },
-      { collectionGroup: 'c', where: [['k', 'in', [0, 2]]], orderBy: ['n', 'asc'], limitToLast: 2 },
+      { collectionGroup: 'c', where: [['k', 'in', [0, 2]]], orderBy: [['n', 'asc']], limitToLast: 2 },
     ]
     const live = queries.map((q) => record(store.watchQuery(q)))
     await Promise.all(live.map((r) => r.value(1)))

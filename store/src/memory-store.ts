@@ -1,4 +1,5 @@
 import {
+  batchCommittedError,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -23,10 +24,10 @@ import {
   checkQuery,
   copyQuery,
   groupOf,
-  matchesQuery,
   type Ordered,
-  orderFor,
   parentOf,
+  planQuery,
+  type QueryPlan,
 } from './query.ts'
 import { checkWriteData, cloneData, dataEqual, resolveValue, valuesEqual } from './values.ts'
 
@@ -87,6 +88,7 @@ interface QuerySub extends SubBase {
   readonly kind: 'query'
   readonly query: Query
   readonly onValue: (value: DocSnapshot[]) => void
+  readonly plan: QueryPlan
   readonly compare: (a: Ordered, b: Ordered) => number
   readonly limit: number | undefined
   readonly reverse: boolean
@@ -95,8 +97,6 @@ interface QuerySub extends SubBase {
   /** The current result in evaluation order (reversed for limitToLast). */
   result: StoredDoc[]
   members: Set<string>
-  /** Documents of the last delivery that the rules allowed (devices only). */
-  allowed: Set<StoredDoc>
 }
 
 const denied = (what: string) => new StoreError('permission-denied', `permission denied: ${what}`)
@@ -273,13 +273,16 @@ class Engine {
         throw new StoreError('invalid-argument', `update names top-level fields only, not "${dotted}"`)
       }
     }
-    // Checked against commits not yet durable too: if one of those fails, so does this commit.
+    // A precondition is a read: it needs the read rule of its path, or its answer would tell a
+    // device whether a document it may not read exists.
     for (const p of preconditions) {
       checkDocPath(p.path)
-      const want = p.version === 'missing' ? 0 : p.version
-      if (typeof want !== 'number') throw new StoreError('invalid-argument', 'bad precondition version')
-      const have = this.head(p.path)?.version ?? 0
-      if (have !== want) throw new StoreError('aborted', `${p.path} changed since it was read`)
+      if (typeof (p.version === 'missing' ? 0 : p.version) !== 'number') {
+        throw new StoreError('invalid-argument', 'bad precondition version')
+      }
+      if (!this.check(caller, { op: 'get', path: p.path, existing: this.head(p.path)?.data })) {
+        throw denied(`get ${p.path}`)
+      }
     }
     const now = this.clock()
     const version = ++this.version
@@ -297,17 +300,13 @@ class Engine {
         staged.set(w.path, null)
         continue
       }
-      let data: DocData
-      if (w.kind === 'update') {
-        if (!existing) throw new StoreError('not-found', `no document to update: ${w.path}`)
-        data = { ...existing.data }
-        for (const [k, v] of Object.entries(w.data as WriteData))
-          data[k] = resolveValue(v, existing.data[k], now)
-      } else {
-        data = {}
-        for (const [k, v] of Object.entries(w.data as WriteData)) data[k] = resolveValue(v, undefined, now)
+      const data: DocData = w.kind === 'update' && existing ? { ...existing.data } : {}
+      for (const [k, v] of Object.entries(w.data as WriteData)) {
+        data[k] = resolveValue(v, w.kind === 'update' ? existing?.data[k] : undefined, now)
       }
-      const op = existing ? 'update' : 'create'
+      // An update of a missing document is still an update to the rules: a device learns that the
+      // document is missing only where it may change it.
+      const op = existing || w.kind === 'update' ? 'update' : 'create'
       if (caller !== undefined && this.rules) {
         const request = {
           op,
@@ -318,6 +317,7 @@ class Engine {
         } as const
         if (!this.check(caller, request)) throw denied(`${op} ${w.path}`)
       }
+      if (!existing && w.kind === 'update') throw new StoreError('not-found', `no document to update: ${w.path}`)
       staged.set(w.path, {
         path: w.path,
         data,
@@ -325,6 +325,14 @@ class Engine {
         createTime: existing?.createTime ?? now,
         updateTime: now,
       })
+    }
+    // Versions are compared only once every rule passed, so `aborted` tells nothing the rules hide.
+    // They are compared with commits not yet durable too: if one of those fails, so does this one.
+    for (const p of preconditions) {
+      const want = p.version === 'missing' ? 0 : p.version
+      if ((this.head(p.path)?.version ?? 0) !== want) {
+        throw new StoreError('aborted', `${p.path} changed since it was read`)
+      }
     }
     const committed: CommittedWrite[] = [...staged].map(([path, doc]) => ({ path, doc }))
     return new Promise((resolve, reject) => {
@@ -443,13 +451,13 @@ class Engine {
 
   /** Brings a live query's result up to date; true when what its listener sees changed. */
   private applyToQuery(sub: QuerySub, changes: readonly Change[]): boolean {
-    const { compare, limit, query } = sub
+    const { compare, limit, plan } = sub
     let result = sub.result
     let changed = false
     let refill = false
     for (const { path, before, after, same } of changes) {
       const wasIn = sub.members.has(path)
-      const nowMatch = after !== undefined && matchesQuery(query, after.data)
+      const nowMatch = after !== undefined && plan.matches(after)
       if (!wasIn && !nowMatch) continue
       if (refill) continue
       if (!wasIn) {
@@ -498,14 +506,14 @@ class Engine {
 
   /** The query's whole result, from scratch. */
   evaluate(sub: QuerySub): StoredDoc[] {
-    const { query, compare, limit } = sub
+    const { query, compare, limit, plan } = sub
     const out: StoredDoc[] = []
     const indexed =
       sub.spec && query.collection !== undefined
         ? this.docIndexes.get(query.collection)?.lookup(sub.spec)
         : undefined
     if (indexed) {
-      for (const doc of indexed) if (matchesQuery(query, doc.data)) out.push(doc)
+      for (const doc of indexed) if (plan.matches(doc)) out.push(doc)
       out.sort(compare)
       if (limit !== undefined && out.length > limit) out.length = limit
       return out
@@ -516,7 +524,7 @@ class Engine {
         : [...(this.groupCollections.get(query.collectionGroup) ?? [])]
     for (const collection of collections) {
       for (const doc of this.byCollection.get(collection)?.values() ?? []) {
-        if (matchesQuery(query, doc.data)) out.push(doc)
+        if (plan.matches(doc)) out.push(doc)
       }
     }
     out.sort(compare)
@@ -533,21 +541,8 @@ class Engine {
     this.call(() => sub.onValue(snapshotOf(sub.path, doc)))
   }
 
+  // The rules allowed the query itself when it started; they are checks, not filters of its documents.
   private deliverQuery(sub: QuerySub): void {
-    if (sub.caller !== undefined && this.rules) {
-      const allowed = new Set<StoredDoc>()
-      for (const doc of sub.result) {
-        if (
-          !sub.allowed.has(doc) &&
-          !this.check(sub.caller, { op: 'list', path: doc.path, query: sub.query, existing: doc.data })
-        ) {
-          this.fail(sub, denied(`list ${doc.path}`))
-          return
-        }
-        allowed.add(doc)
-      }
-      sub.allowed = allowed
-    }
     const snaps = sub.result.map((d) => snapshotOf(d.path, d))
     if (sub.reverse) snaps.reverse()
     this.call(() => sub.onValue(snaps))
@@ -646,20 +641,20 @@ class Engine {
         } catch (error) {
           return this.failLater(error, onError)
         }
-        const { compare, limit } = orderFor(query)
+        const plan = planQuery(query)
         const sub: QuerySub = {
           kind: 'query',
           query,
           caller,
           onValue,
           onError,
-          compare,
-          limit,
-          reverse: query.limitToLast !== undefined,
+          plan,
+          compare: plan.compare,
+          limit: plan.limit,
+          reverse: plan.reverse,
           spec: indexSpecFor(query),
           result: [],
           members: new Set(),
-          allowed: new Set(),
           primed: false,
           closed: false,
         }
@@ -735,23 +730,26 @@ class Batch implements WriteBatch {
 
   constructor(private readonly view: View) {}
 
-  set(path: string, data: WriteData): WriteBatch {
-    this.writes.push({ kind: 'set', path, data })
+  private add(write: StoreWrite): WriteBatch {
+    if (this.done) throw batchCommittedError()
+    this.writes.push(write)
     return this
+  }
+
+  set(path: string, data: WriteData): WriteBatch {
+    return this.add({ kind: 'set', path, data })
   }
 
   update(path: string, fields: WriteData): WriteBatch {
-    this.writes.push({ kind: 'update', path, data: fields })
-    return this
+    return this.add({ kind: 'update', path, data: fields })
   }
 
   delete(path: string): WriteBatch {
-    this.writes.push({ kind: 'delete', path })
-    return this
+    return this.add({ kind: 'delete', path })
   }
 
   commit(): Promise<void> {
-    if (this.done) return Promise.reject(new StoreError('invalid-argument', 'a batch commits only once'))
+    if (this.done) return Promise.reject(batchCommittedError())
     this.done = true
     return this.view.commit(this.writes).then(() => undefined)
   }

@@ -1,33 +1,17 @@
-import { type DocData, MAX_IN_VALUES, type Query, StoreError, type Value } from '@quorvel/core'
-import { checkValue, cloneValue, compareValues, fieldValue, unitKey, valuesEqual } from './values.ts'
+import {
+  type DocData,
+  DOCUMENT_ID,
+  type OrderBy,
+  type Query,
+  queryOrder,
+  unitKey,
+  type Value,
+  valueKey,
+  type Where,
+} from '@quorvel/core'
+import { cloneValue, compareValues, fieldValue, typeRank, valuesEqual } from './values.ts'
 
-function invalid(message: string): never {
-  throw new StoreError('invalid-argument', message)
-}
-
-function segments(path: unknown, what: string): string[] {
-  if (typeof path !== 'string' || path === '') return invalid(`${what} must be a non-empty string`)
-  const parts = path.split('/')
-  for (const p of parts) {
-    if (p === '') invalid(`${what} "${path}" has an empty segment`)
-    if (p === '.' || p === '..') invalid(`${what} "${path}" may not contain "${p}"`)
-    if (/^__.*__$/.test(p)) invalid(`${what} "${path}" uses a reserved id: ${p}`)
-  }
-  return parts
-}
-
-/** Checks a document path (collection/id[/collection/id...]) and returns its segments. */
-export function checkDocPath(path: unknown): string[] {
-  const parts = segments(path, 'document path')
-  if (parts.length % 2 !== 0) invalid(`"${path}" is a collection path, not a document path`)
-  return parts
-}
-
-export function checkCollectionPath(path: unknown): string[] {
-  const parts = segments(path, 'collection path')
-  if (parts.length % 2 !== 1) invalid(`"${path}" is a document path, not a collection path`)
-  return parts
-}
+export { checkCollectionPath, checkDocPath, checkQuery } from '@quorvel/core'
 
 /** The collection a document path lies in. */
 export function parentOf(path: string): string {
@@ -58,93 +42,22 @@ export function comparePaths(a: string, b: string): number {
   return a.length - b.length
 }
 
-function checkField(field: unknown, what: string): void {
-  if (typeof field !== 'string' || field === '') invalid(`${what}: field must be a non-empty string`)
-  for (const step of (field as string).split('.'))
-    if (step === '') invalid(`${what}: bad field path "${field}"`)
-}
-
-function checkLimit(n: unknown, what: string): void {
-  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) invalid(`${what} must be a positive integer`)
-}
-
-/** Throws `invalid-argument` for a query Firestore would refuse. */
-export function checkQuery(q: Query): void {
-  if (typeof q !== 'object' || q === null) invalid('a query must be an object')
-  const hasCollection = q.collection !== undefined
-  const hasGroup = q.collectionGroup !== undefined
-  if (hasCollection === hasGroup) invalid('a query names exactly one of collection and collectionGroup')
-  if (hasCollection) checkCollectionPath(q.collection)
-  else if (
-    typeof q.collectionGroup !== 'string' ||
-    segments(q.collectionGroup, 'collection group').length !== 1
-  ) {
-    invalid('a collection group is a single collection id')
-  }
-  const where = q.where ?? []
-  if (!Array.isArray(where)) invalid('where must be a list of filters')
-  let arrayContains = 0
-  let disjunctions = 1
-  for (const filter of where) {
-    if (!Array.isArray(filter) || filter.length !== 3) invalid('a filter is [field, op, value]')
-    const [field, op, value] = filter
-    checkField(field, 'where')
-    if (op === '==') checkValue(value, `where ${field} ==`, false, 1, false)
-    else if (op === 'array-contains') {
-      checkValue(value, `where ${field} array-contains`, false, 1, false)
-      if (++arrayContains > 1) invalid('a query may have at most one array-contains filter')
-    } else if (op === 'in') {
-      if (!Array.isArray(value) || value.length === 0) invalid(`'in' needs a non-empty list of values`)
-      if ((value as Value[]).length > MAX_IN_VALUES) {
-        invalid(`'in' takes at most ${MAX_IN_VALUES} values, got ${(value as Value[]).length}`)
-      }
-      // Lists may stand among the values: `in` then matches list fields equal to one of them.
-      for (const v of value as Value[]) checkValue(v, `where ${field} in`, false, 1, false)
-      disjunctions *= (value as Value[]).length
-      if (disjunctions > MAX_IN_VALUES)
-        invalid(`'in' filters may combine to at most ${MAX_IN_VALUES} disjunctions`)
-    } else invalid(`unknown filter operator: ${String(op)}`)
-  }
-  if (q.orderBy !== undefined) {
-    if (!Array.isArray(q.orderBy) || q.orderBy.length !== 2) invalid('orderBy is [field, direction]')
-    checkField(q.orderBy[0], 'orderBy')
-    if (q.orderBy[1] !== 'asc' && q.orderBy[1] !== 'desc')
-      invalid(`orderBy direction must be 'asc' or 'desc'`)
-  }
-  if (q.limit !== undefined) checkLimit(q.limit, 'limit')
-  if (q.limitToLast !== undefined) {
-    checkLimit(q.limitToLast, 'limitToLast')
-    if (q.limit !== undefined) invalid('a query takes limit or limitToLast, not both')
-    if (q.orderBy === undefined) invalid('limitToLast needs an orderBy')
-  }
-}
-
 /** A deep copy of a checked query. */
 export function copyQuery(q: Query): Query {
+  const values = (list: readonly Value[]) => list.map(cloneValue)
   const shape = {
     ...(q.where ? { where: q.where.map(([f, op, v]) => [f, op, cloneValue(v)] as const) } : {}),
-    ...(q.orderBy ? { orderBy: [q.orderBy[0], q.orderBy[1]] as const } : {}),
+    ...(q.orderBy ? { orderBy: q.orderBy.map(([f, d]) => [f, d] as const) } : {}),
     ...(q.limit !== undefined ? { limit: q.limit } : {}),
     ...(q.limitToLast !== undefined ? { limitToLast: q.limitToLast } : {}),
+    ...(q.startAt ? { startAt: values(q.startAt) } : {}),
+    ...(q.startAfter ? { startAfter: values(q.startAfter) } : {}),
+    ...(q.endAt ? { endAt: values(q.endAt) } : {}),
+    ...(q.endBefore ? { endBefore: values(q.endBefore) } : {}),
   }
   return q.collectionGroup !== undefined
     ? { ...shape, collectionGroup: q.collectionGroup }
     : { ...shape, collection: q.collection as string }
-}
-
-/** Does a document in the query's collection (or group) pass the filters and the order-by field? */
-export function matchesQuery(q: Query, data: DocData): boolean {
-  for (const [field, op, value] of q.where ?? []) {
-    const v = fieldValue(data, field)
-    if (v === undefined) return false
-    if (op === '==') {
-      if (!valuesEqual(v, value)) return false
-    } else if (op === 'array-contains') {
-      if (!Array.isArray(v) || !v.some((e) => valuesEqual(e, value))) return false
-    } else if (!(value as Value[]).some((e) => valuesEqual(v, e))) return false
-  }
-  // Ordering by a field leaves out documents that lack it.
-  return q.orderBy === undefined || fieldValue(data, q.orderBy[0]) !== undefined
 }
 
 export interface Ordered {
@@ -152,26 +65,161 @@ export interface Ordered {
   readonly data: DocData
 }
 
-/**
- * The query's evaluation order: by the order-by field, ties by document key in the same direction;
- * without order-by, by key. For `limitToLast` the order is reversed, so that keeping the first N
- * keeps the last N; results are reversed back when delivered.
- */
-export function orderFor(q: Query): { compare: (a: Ordered, b: Ordered) => number; limit?: number } {
+/** A checked query made ready to run: membership of one document, and the order of the result. */
+export interface QueryPlan {
+  readonly query: Query
+  /** Does a document of the query's collection (or group) belong to the result, limits aside? */
+  matches(doc: Ordered): boolean
+  /** The evaluation order; reversed for `limitToLast`, so that keeping the first N keeps the last N. */
+  compare(a: Ordered, b: Ordered): number
+  readonly limit: number | undefined
+  /** For `limitToLast`: results are reversed back when delivered. */
+  readonly reverse: boolean
+}
+
+type Test = (doc: Ordered) => boolean
+
+/** The document key a key value names: an id in a collection query, a path in a group query. */
+function keyFor(q: Query, value: Value): string {
+  return q.collection !== undefined ? `${q.collection}/${value as string}` : (value as string)
+}
+
+function comparison(op: Where[1], c: number): boolean {
+  switch (op) {
+    case '<':
+      return c < 0
+    case '<=':
+      return c <= 0
+    case '>':
+      return c > 0
+    default:
+      return c >= 0
+  }
+}
+
+function keyTest(q: Query, [, op, value]: Where): Test {
+  if (op === 'in' || op === 'not-in') {
+    const keys = new Set((value as Value[]).map((v) => keyFor(q, v)))
+    return op === 'in' ? (d) => keys.has(d.path) : (d) => !keys.has(d.path)
+  }
+  const key = keyFor(q, value)
+  if (op === '==') return (d) => d.path === key
+  if (op === '!=') return (d) => d.path !== key
+  return (d) => comparison(op, comparePaths(d.path, key))
+}
+
+function fieldTest([field, op, value]: Where): Test {
+  const get = (d: Ordered) => fieldValue(d.data, field)
+  switch (op) {
+    case '==':
+      return (d) => {
+        const v = get(d)
+        return v !== undefined && valuesEqual(v, value)
+      }
+    case '!=':
+      // Leaves out documents without the field and those holding null (for `!= null` too).
+      return (d) => {
+        const v = get(d)
+        return v !== undefined && v !== null && !valuesEqual(v, value)
+      }
+    case 'array-contains':
+      return (d) => {
+        const v = get(d)
+        return Array.isArray(v) && v.some((e) => valuesEqual(e, value))
+      }
+    case 'array-contains-any': {
+      const keys = new Set((value as Value[]).map(valueKey))
+      return (d) => {
+        const v = get(d)
+        return Array.isArray(v) && v.some((e) => keys.has(valueKey(e)))
+      }
+    }
+    case 'in': {
+      const keys = new Set((value as Value[]).map(valueKey))
+      return (d) => {
+        const v = get(d)
+        return v !== undefined && keys.has(valueKey(v))
+      }
+    }
+    case 'not-in': {
+      const keys = new Set((value as Value[]).map(valueKey))
+      return (d) => {
+        const v = get(d)
+        return v !== undefined && v !== null && !keys.has(valueKey(v))
+      }
+    }
+    default: {
+      // A range holds only values of the bound's own type (numbers leave out NaN).
+      const rank = typeRank(value)
+      return (d) => {
+        const v = get(d)
+        return v !== undefined && typeRank(v) === rank && comparison(op, compareValues(v, value))
+      }
+    }
+  }
+}
+
+type Component = (doc: Ordered, bound: Value) => number
+
+/** Compares a document with a value at one clause of the order, in that clause's direction. */
+function component(q: Query, [field, direction]: OrderBy): Component {
+  const sign = direction === 'desc' ? -1 : 1
+  if (field === DOCUMENT_ID) return (d, v) => sign * comparePaths(d.path, keyFor(q, v))
+  return (d, v) => sign * compareValues(fieldValue(d.data, field) as Value, v)
+}
+
+/** A cursor as a test: where the document lies against the cursor's values, on their clauses. */
+function cursorTest(q: Query, order: readonly OrderBy[], values: readonly Value[], keep: (c: number) => boolean): Test {
+  const parts = values.map((v, i) => [component(q, order[i] as OrderBy), v] as const)
+  return (d) => {
+    for (const [compare, v] of parts) {
+      const c = compare(d, v)
+      if (c !== 0) return keep(c)
+    }
+    return keep(0)
+  }
+}
+
+/** Compiles a checked query. */
+export function planQuery(q: Query): QueryPlan {
+  const tests: Test[] = []
+  for (const filter of q.where ?? []) tests.push(filter[0] === DOCUMENT_ID ? keyTest(q, filter) : fieldTest(filter))
+  // Ordering by a field leaves out documents that lack it.
+  for (const [field] of q.orderBy ?? []) {
+    if (field !== DOCUMENT_ID) tests.push((d) => fieldValue(d.data, field) !== undefined)
+  }
+  const order = queryOrder(q)
+  if (q.startAt) tests.push(cursorTest(q, order, q.startAt, (c) => c >= 0))
+  if (q.startAfter) tests.push(cursorTest(q, order, q.startAfter, (c) => c > 0))
+  if (q.endAt) tests.push(cursorTest(q, order, q.endAt, (c) => c <= 0))
+  if (q.endBefore) tests.push(cursorTest(q, order, q.endBefore, (c) => c < 0))
+
   const reverse = q.limitToLast !== undefined
-  const limit = q.limitToLast ?? q.limit
-  if (q.orderBy === undefined) {
-    const compare = (a: Ordered, b: Ordered) => comparePaths(a.path, b.path)
-    return limit === undefined ? { compare } : { compare, limit }
+  const sign = reverse ? -1 : 1
+  const clauses = order.map(([field, direction]) => {
+    const s = sign * (direction === 'desc' ? -1 : 1)
+    return field === DOCUMENT_ID
+      ? (a: Ordered, b: Ordered) => s * comparePaths(a.path, b.path)
+      : (a: Ordered, b: Ordered) => s * compareValues(fieldValue(a.data, field) as Value, fieldValue(b.data, field) as Value)
+  })
+  const compare =
+    clauses.length === 1
+      ? (clauses[0] as (a: Ordered, b: Ordered) => number)
+      : (a: Ordered, b: Ordered) => {
+          for (const clause of clauses) {
+            const c = clause(a, b)
+            if (c !== 0) return c
+          }
+          return 0
+        }
+  return {
+    query: q,
+    matches: (doc) => {
+      for (const test of tests) if (!test(doc)) return false
+      return true
+    },
+    compare,
+    limit: q.limitToLast ?? q.limit,
+    reverse,
   }
-  const [field, direction] = q.orderBy
-  const sign = (direction === 'desc' ? -1 : 1) * (reverse ? -1 : 1)
-  const get = field.includes('.')
-    ? (d: DocData) => fieldValue(d, field) as Value
-    : (d: DocData) => d[field] as Value
-  const compare = (a: Ordered, b: Ordered) => {
-    const c = compareValues(get(a.data), get(b.data))
-    return sign * (c !== 0 ? c : comparePaths(a.path, b.path))
-  }
-  return limit === undefined ? { compare } : { compare, limit }
 }

@@ -1,15 +1,26 @@
-import { type DocData, FieldOp, StoreError, type Value, type WriteValue } from '@quorvel/core'
+import {
+  checkFieldName,
+  checkValue,
+  compareStrings,
+  type DocData,
+  FieldOp,
+  isPlainMap,
+  StoreError,
+  type Value,
+  type WriteValue,
+} from '@quorvel/core'
 
-/** Firestore's limit on nesting of maps and lists inside a document. */
-export const MAX_FIELD_DEPTH = 20
+export { checkValue, compareStrings, MAX_FIELD_DEPTH, unitKey } from '@quorvel/core'
 
 function invalid(message: string): never {
   throw new StoreError('invalid-argument', message)
 }
 
-// Firestore orders mixed types: null < boolean < NaN < numbers < timestamps < strings < (bytes,
-// references, geo points) < arrays < maps.
-function rank(v: Value): number {
+/**
+ * The place of a value's type in Firestore's order: null < boolean < NaN < numbers < timestamps <
+ * strings < (bytes, references, geo points) < arrays < maps.
+ */
+export function typeRank(v: Value): number {
   if (v === null) return 0
   switch (typeof v) {
     case 'boolean':
@@ -24,34 +35,14 @@ function rank(v: Value): number {
   return 10
 }
 
-/**
- * Strings compare by UTF-8 bytes, which is code-point order. UTF-16 code units agree with that
- * except that surrogates (code points above U+FFFF) must sort after U+E000..U+FFFF.
- */
-export function unitKey(u: number): number {
-  if (u < 0xd800) return u
-  if (u < 0xe000) return u + 0x2000
-  return u - 0x800
-}
-
-export function compareStrings(a: string, b: string): number {
-  const n = Math.min(a.length, b.length)
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i)
-    const y = b.charCodeAt(i)
-    if (x !== y) return unitKey(x) - unitKey(y)
-  }
-  return a.length - b.length
-}
-
 function sortedKeys(m: { [k: string]: Value }): string[] {
   return Object.keys(m).sort(compareStrings)
 }
 
 /** Total order over stored values, as Firestore sorts them. -0 and 0 are equal; NaN equals NaN. */
 export function compareValues(a: Value, b: Value): number {
-  const ra = rank(a)
-  const rb = rank(b)
+  const ra = typeRank(a)
+  const rb = typeRank(b)
   if (ra !== rb) return ra - rb
   switch (ra) {
     case 0:
@@ -95,8 +86,8 @@ export function compareValues(a: Value, b: Value): number {
 /** Equality by value (lists element-wise, maps key-wise regardless of key order). */
 export function valuesEqual(a: Value, b: Value): boolean {
   if (a === b) return true
-  const ra = rank(a)
-  if (ra !== rank(b)) return false
+  const ra = typeRank(a)
+  if (ra !== typeRank(b)) return false
   switch (ra) {
     case 2:
       return true
@@ -138,45 +129,6 @@ export function cloneData(d: DocData): DocData {
   const out: DocData = {}
   for (const k of Object.keys(d)) out[k] = cloneValue(d[k] as Value)
   return out
-}
-
-function isPlainMap(v: object): boolean {
-  const proto = Object.getPrototypeOf(v)
-  return proto === Object.prototype || proto === null
-}
-
-function checkFieldName(name: string, where: string): void {
-  if (name === '') invalid(`empty field name in ${where}`)
-  if (name === '__proto__') invalid(`field name not allowed: ${name}`)
-  if (/^__.*__$/.test(name)) invalid(`reserved field name: ${name}`)
-}
-
-/** Throws `invalid-argument` unless `v` is a storable value; field operations only where `ops`. */
-export function checkValue(v: unknown, where: string, ops: boolean, depth: number, inList: boolean): void {
-  if (depth > MAX_FIELD_DEPTH) invalid(`${where}: nested more than ${MAX_FIELD_DEPTH} levels`)
-  if (v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number') return
-  if (v === undefined) invalid(`${where}: undefined is not a value (use null or leave the field out)`)
-  if (typeof v !== 'object') invalid(`${where}: a ${typeof v} is not a value`)
-  if (v instanceof Date) {
-    if (Number.isNaN(v.getTime())) invalid(`${where}: invalid date`)
-    return
-  }
-  if (v instanceof FieldOp) {
-    if (!ops) invalid(`${where}: field operations are allowed only in writes`)
-    if (inList) invalid(`${where}: field operations may not stand inside a list`)
-    for (const [i, e] of v.values.entries()) checkValue(e, `${where}[${i}]`, false, depth + 1, true)
-    return
-  }
-  if (Array.isArray(v)) {
-    if (inList) invalid(`${where}: a list may not directly contain a list`)
-    for (const [i, e] of v.entries()) checkValue(e, `${where}[${i}]`, ops, depth + 1, true)
-    return
-  }
-  if (!isPlainMap(v)) invalid(`${where}: only plain objects, lists, Dates and primitives are values`)
-  for (const [k, e] of Object.entries(v)) {
-    checkFieldName(k, where)
-    checkValue(e, `${where}.${k}`, ops, depth + 1, false)
-  }
 }
 
 export function checkWriteData(data: unknown, where: string): void {

@@ -1,16 +1,43 @@
 import type { Live } from './live.ts'
 import type { DocSnapshot, Value, WriteData } from './values.ts'
 
-export type WhereOp = '==' | 'array-contains' | 'in'
+export type WhereOp =
+  | '=='
+  | '!='
+  | '<'
+  | '<='
+  | '>'
+  | '>='
+  | 'array-contains'
+  | 'array-contains-any'
+  | 'in'
+  | 'not-in'
 export type Where = readonly [field: string, op: WhereOp, value: Value]
 export type Direction = 'asc' | 'desc'
+export type OrderBy = readonly [field: string, direction: Direction]
+
+/**
+ * The document key as a query field, in `where`, `orderBy` and cursors. Its values are strings: the
+ * document's id in a collection query, the document's full path in a collection-group query.
+ */
+export const DOCUMENT_ID = '__name__'
 
 interface QueryShape {
   readonly where?: readonly Where[]
-  readonly orderBy?: readonly [field: string, direction: Direction]
+  /** Several clauses order by the first, ties by the next, and so on; ties at the end by key. */
+  readonly orderBy?: readonly OrderBy[]
   readonly limit?: number
   /** Needs `orderBy`. */
   readonly limitToLast?: number
+  /**
+   * Cursors: values for the query's `orderBy` clauses, in order (at most one per clause; fewer
+   * compare on the first clauses only). A query takes one of `startAt` / `startAfter` and one of
+   * `endAt` / `endBefore`.
+   */
+  readonly startAt?: readonly Value[]
+  readonly startAfter?: readonly Value[]
+  readonly endAt?: readonly Value[]
+  readonly endBefore?: readonly Value[]
 }
 
 /** A query is plain data, so it can cross a socket and be compared. */
@@ -54,5 +81,9 @@ export interface DocumentStore {
   batch(): WriteBatch
 }
 
-/** Firestore's limit on the values of an `in` filter. */
+/** Firestore's limit on the values of an `in` or `array-contains-any` filter. */
 export const MAX_IN_VALUES = 30
+/** Firestore's limit on the values of a `not-in` filter. */
+export const MAX_NOT_IN_VALUES = 10
+/** `in` and `array-contains-any` filters multiply: their value counts may multiply to at most this. */
+export const MAX_DISJUNCTIONS = 30

@@ -23,3 +23,8 @@ export class StoreError extends Error {
 export function isStoreError(error: unknown, code?: StoreErrorCode): error is StoreError {
   return error instanceof StoreError && (code === undefined || error.code === code)
 }
+
+/** What a write batch answers once committed, as Firestore's SDK does: to another commit and to new writes. */
+export function batchCommittedError(): StoreError {
+  return new StoreError('failed-precondition', 'a write batch can no longer be used after commit()')
+}

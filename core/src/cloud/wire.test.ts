@@ -83,16 +83,22 @@ describe('wire values', () => {
 })
 
 describe('wire queries', () => {
-  it('round-trips filters with typed values, order and limits', () => {
+  it('round-trips filters with typed values, orders, limits and cursors', () => {
     const q: Query = {
       collectionGroup: 'calls',
       where: [
         ['at', '==', new Date(9)],
-        ['tags', 'array-contains', 'x'],
-        ['n', 'in', [1, -0]],
+        ['tags', 'array-contains-any', ['x', 'y']],
+        ['n', 'not-in', [1, -0]],
+        ['quote.amount', '>=', Number.NEGATIVE_INFINITY],
       ],
-      orderBy: ['at', 'desc'],
+      orderBy: [
+        ['at', 'desc'],
+        ['quote.amount', 'asc'],
+      ],
       limitToLast: 3,
+      startAfter: [new Date(3), -0],
+      endAt: [new Date(90)],
     }
     expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(q))))).toEqual(q)
   })

@@ -170,31 +170,44 @@ export interface WireQuery {
   collection?: string
   collectionGroup?: string
   where?: [string, WhereOp, Wire][]
-  orderBy?: [string, Direction]
+  orderBy?: [string, Direction][]
   limit?: number
   limitToLast?: number
+  startAt?: Wire[]
+  startAfter?: Wire[]
+  endAt?: Wire[]
+  endBefore?: Wire[]
 }
+
+const CURSORS = ['startAt', 'startAfter', 'endAt', 'endBefore'] as const
 
 export function encodeQuery(q: Query): WireQuery {
   const out: WireQuery = {}
   if (q.collection !== undefined) out.collection = q.collection
   if (q.collectionGroup !== undefined) out.collectionGroup = q.collectionGroup
   if (q.where) out.where = q.where.map(([f, op, v]) => [f, op, encodeValue(v)])
-  if (q.orderBy) out.orderBy = [q.orderBy[0], q.orderBy[1]]
+  if (q.orderBy) out.orderBy = q.orderBy.map(([f, d]) => [f, d])
   if (q.limit !== undefined) out.limit = q.limit
   if (q.limitToLast !== undefined) out.limitToLast = q.limitToLast
+  for (const name of CURSORS) {
+    const cursor = q[name]
+    if (cursor !== undefined) out[name] = cursor.map((v) => encodeValue(v))
+  }
   return out
 }
 
 export function decodeQuery(w: WireQuery): Query {
-  const shape = {
-    ...(w.where ? { where: w.where.map(([f, op, v]) => [f, op, decodeValue(v)] as const) } : {}),
-    ...(w.orderBy ? { orderBy: w.orderBy } : {}),
-    ...(w.limit !== undefined ? { limit: w.limit } : {}),
-    ...(w.limitToLast !== undefined ? { limitToLast: w.limitToLast } : {}),
+  const shape: Record<string, unknown> = {}
+  if (w.where) shape.where = w.where.map(([f, op, v]) => [f, op, decodeValue(v)] as const)
+  if (w.orderBy) shape.orderBy = w.orderBy.map(([f, d]) => [f, d] as const)
+  if (w.limit !== undefined) shape.limit = w.limit
+  if (w.limitToLast !== undefined) shape.limitToLast = w.limitToLast
+  for (const name of CURSORS) {
+    const cursor = w[name]
+    if (cursor !== undefined) shape[name] = cursor.map(decodeValue)
   }
-  if (w.collectionGroup !== undefined) return { ...shape, collectionGroup: w.collectionGroup }
-  if (w.collection !== undefined) return { ...shape, collection: w.collection }
+  if (w.collectionGroup !== undefined) return { ...shape, collectionGroup: w.collectionGroup } as Query
+  if (w.collection !== undefined) return { ...shape, collection: w.collection } as Query
   return fail('a query names a collection or a collection group')
 }
 

@@ -298,12 +298,12 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
         ]
         for (const [id, data] of rows) await store.set(`${c}/${id}`, data)
         expect(ids(await once({ collection: c }))).toEqual(['a', 'b', 'c', 'd', 'e'])
-        expect(ids(await once({ collection: c, orderBy: ['at', 'asc'] }))).toEqual(['e', 'a', 'c', 'd'])
-        expect(ids(await once({ collection: c, orderBy: ['at', 'desc'] }))).toEqual(['d', 'c', 'a', 'e'])
-        expect(ids(await once({ collection: c, orderBy: ['at', 'desc'], limit: 2 }))).toEqual(['d', 'c'])
+        expect(ids(await once({ collection: c, orderBy: [['at', 'asc']] }))).toEqual(['e', 'a', 'c', 'd'])
+        expect(ids(await once({ collection: c, orderBy: [['at', 'desc']] }))).toEqual(['d', 'c', 'a', 'e'])
+        expect(ids(await once({ collection: c, orderBy: [['at', 'desc']], limit: 2 }))).toEqual(['d', 'c'])
         // limitToLast keeps the last N and still delivers them in the query's order.
-        expect(ids(await once({ collection: c, orderBy: ['at', 'asc'], limitToLast: 2 }))).toEqual(['c', 'd'])
-        expect(ids(await once({ collection: c, orderBy: ['at', 'desc'], limitToLast: 3 }))).toEqual([
+        expect(ids(await once({ collection: c, orderBy: [['at', 'asc']], limitToLast: 2 }))).toEqual(['c', 'd'])
+        expect(ids(await once({ collection: c, orderBy: [['at', 'desc']], limitToLast: 3 }))).toEqual([
           'c',
           'a',
           'e',
@@ -354,9 +354,9 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
         const batch = store.batch()
         for (const [id, v] of scrambled) batch.set(`${c}/${id}`, { v: v as Value, id })
         await batch.commit()
-        const asc = await once({ collection: c, orderBy: ['v', 'asc'] })
+        const asc = await once({ collection: c, orderBy: [['v', 'asc']] })
         expect(asc.map((d) => d.data?.id)).toEqual(order)
-        const desc = await once({ collection: c, orderBy: ['v', 'desc'] })
+        const desc = await once({ collection: c, orderBy: [['v', 'desc']] })
         expect(desc.map((d) => d.data?.id)).toEqual([...order].reverse())
       })
 
@@ -441,7 +441,7 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
         await store.set(`${c}/p1`, { status: 'open', at: 1 })
         await store.set(`${c}/p2`, { status: 'open', at: 2 })
         const r = record(
-          other.watchQuery({ collection: c, where: [['status', '==', 'open']], orderBy: ['at', 'desc'] }),
+          other.watchQuery({ collection: c, where: [['status', '==', 'open']], orderBy: [['at', 'desc']] }),
         )
         expect(ids(await r.value(1))).toEqual(['p2', 'p1'])
         await store.set(`${c}/p3`, { status: 'open', at: 3 })
@@ -467,7 +467,7 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
           other.watchQuery({
             collection: c,
             where: [['status', '==', 'open']],
-            orderBy: ['n', 'asc'],
+            orderBy: [['n', 'asc']],
             limit: 1,
           }),
         )
@@ -487,8 +487,8 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
       it('refills a limited result when a document leaves it', async () => {
         const c = col('window')
         for (let i = 1; i <= 5; i++) await store.set(`${c}/d${i}`, { n: i })
-        const top = record(other.watchQuery({ collection: c, orderBy: ['n', 'asc'], limit: 3 }))
-        const last = record(other.watchQuery({ collection: c, orderBy: ['n', 'asc'], limitToLast: 2 }))
+        const top = record(other.watchQuery({ collection: c, orderBy: [['n', 'asc']], limit: 3 }))
+        const last = record(other.watchQuery({ collection: c, orderBy: [['n', 'asc']], limitToLast: 2 }))
         expect(ids(await top.value(1))).toEqual(['d1', 'd2', 'd3'])
         expect(ids(await last.value(1))).toEqual(['d4', 'd5'])
         await store.delete(`${c}/d2`)
@@ -528,7 +528,7 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
 
       it('orders by a server timestamp, newest kept by limitToLast', async () => {
         const c = `${col('conversations')}/c1/messages`
-        const r = record(other.watchQuery({ collection: c, orderBy: ['createdAt', 'asc'], limitToLast: 2 }))
+        const r = record(other.watchQuery({ collection: c, orderBy: [['createdAt', 'asc']], limitToLast: 2 }))
         expect(await r.value(1)).toEqual([])
         for (const text of ['one', 'two', 'three']) {
           await store.add(c, { text, createdAt: serverTimestamp() })

@@ -122,7 +122,7 @@ describe('queries', () => {
           ['tags', 'array-contains', 'x'],
           ['status', 'in', ['open', 'notified']],
         ],
-        orderBy: ['createdAt', 'desc'],
+        orderBy: [['createdAt', 'desc']],
         limit: 50,
       },
       sdk.query(
@@ -136,7 +136,7 @@ describe('queries', () => {
     ],
     [
       'limit to last in a sub-collection',
-      { collection: 'conversations/c1/messages', orderBy: ['createdAt', 'asc'], limitToLast: 200 },
+      { collection: 'conversations/c1/messages', orderBy: [['createdAt', 'asc']], limitToLast: 200 },
       sdk.query(
         sdk.collection(db, 'conversations/c1/messages'),
         sdk.orderBy('createdAt', 'asc'),
@@ -153,7 +153,7 @@ describe('queries', () => {
   })
 
   it('tells different queries apart', () => {
-    const a = buildQuery(db, { collection: 'jobs', orderBy: ['createdAt', 'desc'] })
+    const a = buildQuery(db, { collection: 'jobs', orderBy: [['createdAt', 'desc']] })
     expect(sdk.queryEqual(a, sdk.query(sdk.collection(db, 'jobs'), sdk.orderBy('createdAt', 'asc')))).toBe(
       false,
     )
@@ -229,7 +229,7 @@ describe('snapshots from the SDK', () => {
     const c = `board-${store.newId('x')}`
     const seen: string[][] = []
     const stop = store
-      .watchQuery({ collection: c, where: [['status', '==', 'open']], orderBy: ['n', 'desc'] })
+      .watchQuery({ collection: c, where: [['status', '==', 'open']], orderBy: [['n', 'desc']] })
       .subscribe((docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data?.n)}`)))
     for (const [id, status, n] of [
       ['a', 'open', 1],

@@ -1,10 +1,12 @@
 import {
+  checkQuery,
   type DocData,
   type DocSnapshot,
+  DOCUMENT_ID,
   type DocumentStore,
   FieldOp,
   type Live,
-  MAX_IN_VALUES,
+  type OrderBy,
   type Query,
   StoreError,
   type StoreErrorCode,
@@ -27,6 +29,9 @@ import {
   type DocumentSnapshot,
   deleteDoc,
   doc,
+  documentId,
+  endAt,
+  endBefore,
   type Firestore,
   type FirestoreError,
   type Query as FirestoreQuery,
@@ -42,6 +47,8 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
+  startAfter,
+  startAt,
   Timestamp,
   updateDoc,
   VectorValue,
@@ -202,29 +209,38 @@ export function toDocSnapshot(snap: DocumentSnapshot): DocSnapshot {
   return { id: snap.id, path, exists: true, data: fromFirestoreData(raw) }
 }
 
-/** The SDK query for a port query; the SDK's own checks throw as `StoreError`s. */
+/** A value where the SDK expects a document key: ids stay strings, which it reads against the query. */
+const keyOrValue = (field: string, value: Value): unknown =>
+  field === DOCUMENT_ID ? value : toFirestoreValue(value)
+
+/**
+ * The SDK query for a port query. The port's checks run first, so a query is refused the same way
+ * (`invalid-argument`) on every store and before anything reaches the network; the SDK's own checks
+ * throw as `StoreError`s too.
+ */
 export function buildQuery(db: Firestore, q: Query): FirestoreQuery {
   try {
+    checkQuery(q)
     const base =
       q.collectionGroup !== undefined ? collectionGroup(db, q.collectionGroup) : collection(db, q.collection)
+    const path = (field: string) => (field === DOCUMENT_ID ? documentId() : field)
     const constraints: QueryConstraint[] = []
     for (const [field, op, value] of q.where ?? []) {
-      // The server would refuse it too, but only after a round trip.
-      if (op === 'in' && Array.isArray(value) && value.length > MAX_IN_VALUES) {
-        throw new StoreError(
-          'invalid-argument',
-          `'in' takes at most ${MAX_IN_VALUES} values, got ${value.length}`,
-        )
-      }
-      constraints.push(where(field, op, toFirestoreValue(value)))
+      const v =
+        Array.isArray(value) && (op === 'in' || op === 'not-in' || op === 'array-contains-any')
+          ? value.map((e) => keyOrValue(field, e))
+          : keyOrValue(field, value)
+      constraints.push(where(path(field), op, v))
     }
-    if (q.orderBy) constraints.push(orderBy(q.orderBy[0], q.orderBy[1]))
+    const order = q.orderBy ?? []
+    for (const [field, direction] of order) constraints.push(orderBy(path(field), direction))
+    const cursor = (values: readonly Value[]) => values.map((v, i) => keyOrValue((order[i] as OrderBy)[0], v))
+    if (q.startAt) constraints.push(startAt(...cursor(q.startAt)))
+    if (q.startAfter) constraints.push(startAfter(...cursor(q.startAfter)))
+    if (q.endAt) constraints.push(endAt(...cursor(q.endAt)))
+    if (q.endBefore) constraints.push(endBefore(...cursor(q.endBefore)))
     if (q.limit !== undefined) constraints.push(limit(q.limit))
-    if (q.limitToLast !== undefined) {
-      // The SDK checks this only when the query runs; the port refuses it up front.
-      if (!q.orderBy) throw new StoreError('invalid-argument', 'limitToLast needs an orderBy')
-      constraints.push(limitToLast(q.limitToLast))
-    }
+    if (q.limitToLast !== undefined) constraints.push(limitToLast(q.limitToLast))
     return query(base, ...constraints)
   } catch (error) {
     return rethrow(error)
@@ -260,8 +276,13 @@ class FirestoreBatch implements WriteBatch {
     return this
   }
 
+  // The SDK refuses a second commit by throwing at once; the port's answer is a rejected promise.
   commit(): Promise<void> {
-    return attempt(() => this.batch.commit()).catch(rethrow)
+    try {
+      return this.batch.commit().catch(rethrow)
+    } catch (error) {
+      return Promise.reject(toStoreError(error))
+    }
   }
 }
 

@@ -1,4 +1,6 @@
 import {
+  batchCommittedError,
+  checkQuery,
   type DocSnapshot,
   type DocumentStore,
   decodeSnapshot,
@@ -9,6 +11,7 @@ import {
   runOptimisticTransaction,
   StoreError,
   type TransactionOps,
+  type WireQuery,
   type WireSnapshot,
   type WireWrite,
   type WriteBatch,
@@ -88,16 +91,25 @@ export function createLocalStore(socket: DeviceSocket): DocumentStore {
     },
 
     watchQuery(query: Query): Live<DocSnapshot[]> {
-      const wire = encodeQuery(query)
       return {
-        subscribe: (onValue, onError) =>
-          socket.subscribe(
+        subscribe: (onValue, onError) => {
+          let wire: WireQuery
+          try {
+            // Refused here as every store refuses it, without a round trip.
+            checkQuery(query)
+            wire = encodeQuery(query)
+          } catch (error) {
+            queueMicrotask(() => onError?.(error as Error))
+            return () => {}
+          }
+          return socket.subscribe(
             { t: 'watchQuery', query: wire },
             (frame) => {
               if (frame.t === 'query') onValue(frame.docs.map(decodeSnapshot))
             },
             (error) => onError?.(error),
-          ),
+          )
+        },
       }
     },
 
@@ -124,21 +136,17 @@ export function createLocalStore(socket: DeviceSocket): DocumentStore {
     batch(): WriteBatch {
       const writes: WireWrite[] = []
       let committed = false
+      const add = (write: () => WireWrite) => {
+        if (committed) throw batchCommittedError()
+        writes.push(write())
+        return batch
+      }
       const batch: WriteBatch = {
-        set(path, data) {
-          writes.push(toWrite('set', path, data))
-          return batch
-        },
-        update(path, fields) {
-          writes.push(toWrite('update', path, fields))
-          return batch
-        },
-        delete(path) {
-          writes.push({ kind: 'delete', path })
-          return batch
-        },
+        set: (path, data) => add(() => toWrite('set', path, data)),
+        update: (path, fields) => add(() => toWrite('update', path, fields)),
+        delete: (path) => add(() => ({ kind: 'delete', path })),
         async commit() {
-          if (committed) throw new StoreError('failed-precondition', 'a batch commits once')
+          if (committed) throw batchCommittedError()
           committed = true
           await commit(writes)
         },

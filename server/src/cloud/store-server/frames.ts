@@ -12,15 +12,25 @@ const path = z.string().min(1).max(1500)
 const wireMap = z.record(z.string(), z.unknown())
 const value = z.unknown()
 
-const where = z.tuple([z.string().min(1).max(1500), z.enum(['==', 'array-contains', 'in']), value])
+const field = z.string().min(1).max(1500)
+const where = z.tuple([
+  field,
+  z.enum(['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'array-contains-any', 'in', 'not-in']),
+  value,
+])
+const cursor = z.array(value).min(1).max(100).optional()
 const query = z
   .object({
     collection: path.optional(),
     collectionGroup: z.string().min(1).max(1500).optional(),
     where: z.array(where).max(100).optional(),
-    orderBy: z.tuple([z.string().min(1).max(1500), z.enum(['asc', 'desc'])]).optional(),
+    orderBy: z.array(z.tuple([field, z.enum(['asc', 'desc'])])).max(100).optional(),
     limit: z.number().int().positive().max(100_000).optional(),
     limitToLast: z.number().int().positive().max(100_000).optional(),
+    startAt: cursor,
+    startAfter: cursor,
+    endAt: cursor,
+    endBefore: cursor,
   })
   .strict()
 

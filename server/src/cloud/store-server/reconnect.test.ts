@@ -24,7 +24,7 @@ describe('a device whose socket is cut during writes', () => {
   it('converges its live query and live document to a fresh read', async () => {
     const socket = cloud.device('roamer')
     const device = createLocalStore(socket)
-    const query: Query = { collection: 'items', orderBy: ['n', 'desc'], limit: 25 }
+    const query: Query = { collection: 'items', orderBy: [['n', 'desc']], limit: 25 }
     let latest: DocSnapshot[] = []
     let latestDoc: DocSnapshot | undefined
     let deliveries = 0
