@@ -9,5 +9,12 @@ export type {
   StoredDoc,
 } from './hooks.ts'
 export { createMemoryStore, randomId } from './memory-store.ts'
-export { checkCollectionPath, checkDocPath, checkQuery, comparePaths, planQuery, type QueryPlan } from './query.ts'
+export {
+  checkCollectionPath,
+  checkDocPath,
+  checkQuery,
+  comparePaths,
+  planQuery,
+  type QueryPlan,
+} from './query.ts'
 export { compareValues, valuesEqual } from './values.ts'

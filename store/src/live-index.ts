@@ -1,4 +1,4 @@
-import { type DocData, DOCUMENT_ID, isRange, type Query, type Value, valueKey } from '@quorvel/core'
+import { DOCUMENT_ID, type DocData, isRange, type Query, type Value, valueKey } from '@quorvel/core'
 import type { StoredDoc } from './hooks.ts'
 import { compareValues, fieldValue, typeRank } from './values.ts'
 
@@ -48,7 +48,13 @@ export type IndexSpec =
       /** The keys under which the query is filed; a document matches only with one of them. */
       readonly keys: readonly string[]
     }
-  | { readonly kind: 'range'; readonly name: string; readonly field: string; readonly low: Edge; readonly high: Edge }
+  | {
+      readonly kind: 'range'
+      readonly name: string
+      readonly field: string
+      readonly low: Edge
+      readonly high: Edge
+    }
 
 /** The interval one field of a query must lie in, from its range filters and its first cursor value. */
 function rangeOf(query: Query, field: string): { low: Edge; high: Edge } | undefined {

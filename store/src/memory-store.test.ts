@@ -12,7 +12,15 @@ describeDocumentStore(
   { forbiddenCollection: 'forbidden' },
 )
 
-import { type DocSnapshot, isStoreError, type Query, type StoreWrite, serverTimestamp } from '@quorvel/core'
+import {
+  DOCUMENT_ID,
+  type DocSnapshot,
+  isStoreError,
+  type Query,
+  type StoreWrite,
+  serverTimestamp,
+  type Value,
+} from '@quorvel/core'
 import { describe, expect, it } from 'vitest'
 import { record } from './conformance/recorder.ts'
 import type { AccessRequest, CommittedWrite, StoredDoc } from './hooks.ts'
@@ -152,31 +160,80 @@ describe('access rules', () => {
     expect(asked).toEqual([])
   })
 
-  it('are checks, not filters: a query that would return an unreadable document fails', async () => {
-    const rules = (r: AccessRequest) => r.op !== 'list' || r.existing?.hidden !== true
-    const store = createMemoryStore({ rules })
-    await store.set('posts/a', { status: 'open' })
-    await store.set('posts/b', { status: 'open', hidden: true })
-    const device = store.client(alice)
-    const all = record(device.watchQuery({ collection: 'posts' }))
+  it('a query is checked once, as a query: its documents are never filtered or checked one by one', async () => {
+    const asked: AccessRequest[] = []
+    const store = createMemoryStore({
+      rules: (r) => {
+        asked.push(r)
+        return (
+          r.op === 'list' &&
+          r.query?.where?.some(([f, op, v]) => f === 'clientId' && op === '==' && v === r.auth?.uid) === true
+        )
+      },
+    })
+    await store.set('jobs/a', { clientId: 'alice', n: 1 })
+    await store.set('jobs/b', { clientId: 'alice', n: 2 })
+    await store.set('jobs/c', { clientId: 'bob', n: 3 })
+    const mine = record(
+      store.client(alice).watchQuery({ collection: 'jobs', where: [['clientId', '==', 'alice']] }),
+    )
+    expect(ids(await mine.value(1))).toEqual(['a', 'b'])
+    await store.set('jobs/d', { clientId: 'alice', n: 4 })
+    expect(ids(await mine.value(2))).toEqual(['a', 'b', 'd'])
+    expect(asked.map((r) => [r.op, r.path, r.existing])).toEqual([['list', 'jobs', undefined]])
+    const all = record(store.client(alice).watchQuery({ collection: 'jobs' }))
     expect(codeOf(await all.error())).toBe('permission-denied')
     expect(all.values).toEqual([])
-    await store.update('posts/b', { hidden: false })
-    const open = record(device.watchQuery({ collection: 'posts', where: [['status', '==', 'open']] }))
-    expect(ids(await open.value(1))).toEqual(['a', 'b'])
-    // A document in the result that turns unreadable ends the live query with the error.
-    await store.update('posts/b', { hidden: true })
-    expect(codeOf(await open.error())).toBe('permission-denied')
-    expect(open.values).toHaveLength(1)
+    mine.stop()
+  })
+
+  it('a live document is checked on every delivery: turning unreadable ends it with permission-denied', async () => {
+    const store = createMemoryStore({ rules: (r) => r.op !== 'get' || r.existing?.hidden !== true })
+    await store.set('posts/a', { n: 1 })
+    const r = record(store.client(alice).watchDoc('posts/a'))
+    expect((await r.value(1)).data).toEqual({ n: 1 })
+    await store.update('posts/a', { n: 2 })
+    expect((await r.value(2)).data).toEqual({ n: 2 })
+    await store.update('posts/a', { hidden: true })
+    expect(codeOf(await r.error())).toBe('permission-denied')
+    expect(r.values).toHaveLength(2)
     expect(store.liveCount).toBe(0)
+  })
+
+  it('a precondition is a read: it needs the read rule, and its version is compared only after every rule', async () => {
+    const store = createMemoryStore({ rules: (r) => r.path.startsWith('open/') })
+    await store.set('secret/there', { n: 1 })
+    await store.set('open/x', { n: 1 })
+    const device = store.client(alice)
+    for (const path of ['secret/there', 'secret/nothing']) {
+      // Neither answer may depend on whether the document exists.
+      for (const version of [0, 1]) {
+        await expect(device.commit([], [{ path, version }])).rejects.toMatchObject({
+          code: 'permission-denied',
+        })
+        await expect(
+          device.commit([{ kind: 'set', path, data: { n: 2 } }], [{ path, version }]),
+        ).rejects.toMatchObject({ code: 'permission-denied' })
+        await expect(device.commit([{ kind: 'update', path, data: { n: 2 } }])).rejects.toMatchObject({
+          code: 'permission-denied',
+        })
+      }
+    }
+    const { version } = device.readVersioned('open/x')
+    await expect(device.commit([], [{ path: 'open/x', version: version + 1 }])).rejects.toMatchObject({
+      code: 'aborted',
+    })
+    await expect(device.commit([], [{ path: 'open/x', version }])).resolves.toEqual([])
+    await expect(
+      device.commit([{ kind: 'update', path: 'open/none', data: { n: 1 } }]),
+    ).rejects.toMatchObject({
+      code: 'not-found',
+    })
   })
 
   it('the query itself is checked, with the collection and the query', async () => {
     const store = createMemoryStore({
-      rules: (r) =>
-        r.op !== 'list' ||
-        r.existing !== undefined ||
-        (r.auth !== null && r.query?.where?.[0]?.[2] === r.auth.uid),
+      rules: (r) => r.op !== 'list' || (r.auth !== null && r.query?.where?.[0]?.[2] === r.auth.uid),
     })
     const device = store.client(alice)
     await expect(device.query({ collection: 'jobs', where: [['clientId', '==', 'alice']] })).resolves.toEqual(
@@ -269,6 +326,34 @@ describe('deliveries', () => {
       { collection: 'c', where: [['k', '==', 1]], orderBy: [['n', 'desc']], limit: 2 },
       { collection: 'c', where: [['tags', 'array-contains', 'x']], limit: 2 },
       { collectionGroup: 'c', where: [['k', 'in', [0, 2]]], orderBy: [['n', 'asc']], limitToLast: 2 },
+      {
+        collection: 'c',
+        where: [
+          ['n', '>=', 2],
+          ['n', '<', 6],
+        ],
+      },
+      { collection: 'c', where: [['n', '!=', 3]], limit: 3 },
+      { collection: 'c', where: [['k', 'not-in', [1]]], orderBy: [['n', 'desc']], limitToLast: 2 },
+      {
+        collection: 'c',
+        orderBy: [
+          ['k', 'asc'],
+          ['n', 'desc'],
+        ],
+        startAfter: [0, 5],
+        limit: 3,
+      },
+      { collection: 'c', orderBy: [['n', 'asc']], startAt: [2], endBefore: [6], limitToLast: 2 },
+      { collection: 'c', orderBy: [['n', 'desc']], endAt: [3] },
+      {
+        collection: 'c',
+        where: [['tags', 'array-contains-any', ['x', 'z']]],
+        orderBy: [['n', 'asc']],
+        limit: 2,
+      },
+      { collection: 'c', where: [['m.v', '>', 1]], limit: 4 },
+      { collectionGroup: 'c', where: [[DOCUMENT_ID, '>=', 'c/d5']], orderBy: [['n', 'asc']], limit: 3 },
     ]
     const live = queries.map((q) => record(store.watchQuery(q)))
     await Promise.all(live.map((r) => r.value(1)))
@@ -279,8 +364,9 @@ describe('deliveries', () => {
         const roll = rand(10)
         if (roll < 2) batch.delete(path)
         else {
-          const data: Record<string, number | string[]> = { k: rand(3), tags: rand(2) ? ['x'] : ['y'] }
-          if (rand(6) > 0) data.n = rand(8)
+          const data: Record<string, Value> = { k: rand(3), tags: rand(3) ? ['x'] : ['y', 'z'] }
+          if (rand(6) > 0) data.n = rand(10) === 0 ? 'x' : rand(8)
+          if (rand(2) > 0) data.m = { v: rand(4) }
           batch.set(path, data)
         }
       }

@@ -317,7 +317,8 @@ class Engine {
         } as const
         if (!this.check(caller, request)) throw denied(`${op} ${w.path}`)
       }
-      if (!existing && w.kind === 'update') throw new StoreError('not-found', `no document to update: ${w.path}`)
+      if (!existing && w.kind === 'update')
+        throw new StoreError('not-found', `no document to update: ${w.path}`)
       staged.set(w.path, {
         path: w.path,
         data,

@@ -1,6 +1,6 @@
 import {
-  type DocData,
   DOCUMENT_ID,
+  type DocData,
   type OrderBy,
   type Query,
   queryOrder,
@@ -169,7 +169,12 @@ function component(q: Query, [field, direction]: OrderBy): Component {
 }
 
 /** A cursor as a test: where the document lies against the cursor's values, on their clauses. */
-function cursorTest(q: Query, order: readonly OrderBy[], values: readonly Value[], keep: (c: number) => boolean): Test {
+function cursorTest(
+  q: Query,
+  order: readonly OrderBy[],
+  values: readonly Value[],
+  keep: (c: number) => boolean,
+): Test {
   const parts = values.map((v, i) => [component(q, order[i] as OrderBy), v] as const)
   return (d) => {
     for (const [compare, v] of parts) {
@@ -183,7 +188,8 @@ function cursorTest(q: Query, order: readonly OrderBy[], values: readonly Value[
 /** Compiles a checked query. */
 export function planQuery(q: Query): QueryPlan {
   const tests: Test[] = []
-  for (const filter of q.where ?? []) tests.push(filter[0] === DOCUMENT_ID ? keyTest(q, filter) : fieldTest(filter))
+  for (const filter of q.where ?? [])
+    tests.push(filter[0] === DOCUMENT_ID ? keyTest(q, filter) : fieldTest(filter))
   // Ordering by a field leaves out documents that lack it.
   for (const [field] of q.orderBy ?? []) {
     if (field !== DOCUMENT_ID) tests.push((d) => fieldValue(d.data, field) !== undefined)
@@ -200,7 +206,8 @@ export function planQuery(q: Query): QueryPlan {
     const s = sign * (direction === 'desc' ? -1 : 1)
     return field === DOCUMENT_ID
       ? (a: Ordered, b: Ordered) => s * comparePaths(a.path, b.path)
-      : (a: Ordered, b: Ordered) => s * compareValues(fieldValue(a.data, field) as Value, fieldValue(b.data, field) as Value)
+      : (a: Ordered, b: Ordered) =>
+          s * compareValues(fieldValue(a.data, field) as Value, fieldValue(b.data, field) as Value)
   })
   const compare =
     clauses.length === 1

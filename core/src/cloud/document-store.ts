@@ -2,16 +2,7 @@ import type { Live } from './live.ts'
 import type { DocSnapshot, Value, WriteData } from './values.ts'
 
 export type WhereOp =
-  | '=='
-  | '!='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | 'array-contains'
-  | 'array-contains-any'
-  | 'in'
-  | 'not-in'
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'array-contains-any' | 'in' | 'not-in'
 export type Where = readonly [field: string, op: WhereOp, value: Value]
 export type Direction = 'asc' | 'desc'
 export type OrderBy = readonly [field: string, direction: Direction]

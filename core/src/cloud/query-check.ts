@@ -84,12 +84,14 @@ export function compareFieldPaths(a: string, b: string): number {
 
 function checkField(field: unknown, what: string): asserts field is string {
   if (typeof field !== 'string' || field === '') invalid(`${what}: a field must be a non-empty string`)
-  if (/[~*/[\]]/.test(field)) invalid(`${what}: field path "${field}" may not contain '~', '*', '/', '[' or ']'`)
+  if (/[~*/[\]]/.test(field))
+    invalid(`${what}: field path "${field}" may not contain '~', '*', '/', '[' or ']'`)
   for (const step of field.split('.')) if (step === '') invalid(`${what}: bad field path "${field}"`)
 }
 
 function checkLimit(n: unknown, what: string): void {
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) invalid(`${what} must be a positive integer`)
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0)
+    invalid(`${what} must be a positive integer`)
 }
 
 /** A document-key value: a plain id in a collection query, a document path in a group query. */
@@ -109,7 +111,13 @@ function isNull(v: unknown): boolean {
   return v === null || (typeof v === 'number' && Number.isNaN(v))
 }
 
-function checkList(value: unknown, field: string, op: WhereOp, max: number, elementsInList: boolean): Value[] {
+function checkList(
+  value: unknown,
+  field: string,
+  op: WhereOp,
+  max: number,
+  elementsInList: boolean,
+): Value[] {
   if (!Array.isArray(value) || value.length === 0) invalid(`'${op}' needs a non-empty list of values`)
   if (value.length > max) invalid(`'${op}' takes at most ${max} values, got ${value.length}`)
   for (const v of value) {
@@ -128,7 +136,8 @@ function checkFilter(q: Query, filter: unknown): Where {
   if (typeof op !== 'string' || !OPS.has(op)) invalid(`unknown filter operator: ${String(op)}`)
   const o = op as WhereOp
   if (field === DOCUMENT_ID) {
-    if (o === 'array-contains' || o === 'array-contains-any') invalid(`'${o}' does not apply to the document key`)
+    if (o === 'array-contains' || o === 'array-contains-any')
+      invalid(`'${o}' does not apply to the document key`)
     if (o === 'in' || o === 'not-in') {
       checkList(value, field, o, o === 'in' ? MAX_IN_VALUES : MAX_NOT_IN_VALUES, true)
       for (const v of value as Value[]) checkKeyValue(q, v, `where ${field} ${o}`)
@@ -178,7 +187,10 @@ export function checkQuery(q: Query): void {
   const hasGroup = q.collectionGroup !== undefined
   if (hasCollection === hasGroup) invalid('a query names exactly one of collection and collectionGroup')
   if (hasCollection) checkCollectionPath(q.collection)
-  else if (typeof q.collectionGroup !== 'string' || segments(q.collectionGroup, 'collection group').length !== 1) {
+  else if (
+    typeof q.collectionGroup !== 'string' ||
+    segments(q.collectionGroup, 'collection group').length !== 1
+  ) {
     invalid('a collection group is a single collection id')
   }
 
@@ -203,7 +215,9 @@ export function checkQuery(q: Query): void {
       hasDisjunction = true
       disjunctions *= new Set((value as Value[]).map(valueKey)).size
       if (disjunctions > MAX_DISJUNCTIONS) {
-        invalid(`'in' and 'array-contains-any' filters may combine to at most ${MAX_DISJUNCTIONS} disjunctions`)
+        invalid(
+          `'in' and 'array-contains-any' filters may combine to at most ${MAX_DISJUNCTIONS} disjunctions`,
+        )
       }
     }
     if (isInequality(op) && field !== DOCUMENT_ID) inequalityFields.add(field)
@@ -220,7 +234,8 @@ export function checkQuery(q: Query): void {
     if (direction !== 'asc' && direction !== 'desc') invalid(`orderBy direction must be 'asc' or 'desc'`)
     if (ordered.has(field)) invalid(`orderBy names ${field} twice`)
     ordered.add(field)
-    if (field === DOCUMENT_ID && i !== orderBy.length - 1) invalid('no orderBy clause may follow the document key')
+    if (field === DOCUMENT_ID && i !== orderBy.length - 1)
+      invalid('no orderBy clause may follow the document key')
   }
   if (ordered.has(DOCUMENT_ID)) {
     for (const field of inequalityFields) {
@@ -237,8 +252,10 @@ export function checkQuery(q: Query): void {
     if (orderBy.length === 0) invalid('limitToLast needs an orderBy')
   }
 
-  if (q.startAt !== undefined && q.startAfter !== undefined) invalid('a query takes startAt or startAfter, not both')
-  if (q.endAt !== undefined && q.endBefore !== undefined) invalid('a query takes endAt or endBefore, not both')
+  if (q.startAt !== undefined && q.startAfter !== undefined)
+    invalid('a query takes startAt or startAfter, not both')
+  if (q.endAt !== undefined && q.endBefore !== undefined)
+    invalid('a query takes endAt or endBefore, not both')
   checkCursor(q, 'startAt', q.startAt, orderBy)
   checkCursor(q, 'startAfter', q.startAfter, orderBy)
   checkCursor(q, 'endAt', q.endAt, orderBy)

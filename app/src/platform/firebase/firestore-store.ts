@@ -1,8 +1,8 @@
 import {
   checkQuery,
+  DOCUMENT_ID,
   type DocData,
   type DocSnapshot,
-  DOCUMENT_ID,
   type DocumentStore,
   FieldOp,
   type Live,

@@ -24,7 +24,10 @@ const query = z
     collection: path.optional(),
     collectionGroup: z.string().min(1).max(1500).optional(),
     where: z.array(where).max(100).optional(),
-    orderBy: z.array(z.tuple([field, z.enum(['asc', 'desc'])])).max(100).optional(),
+    orderBy: z
+      .array(z.tuple([field, z.enum(['asc', 'desc'])]))
+      .max(100)
+      .optional(),
     limit: z.number().int().positive().max(100_000).optional(),
     limitToLast: z.number().int().positive().max(100_000).optional(),
     startAt: cursor,
