@@ -1,10 +1,15 @@
+import type { Query } from '@quorvel/core'
 import type { AccessOp, AccessRequest, AccessRules, AuthContext } from '@quorvel/store'
 
-/** What a check sees: the request, its signed-in caller and the named segments of the matched path. */
+/**
+ * What a check sees: the request, its signed-in caller, the named segments of the matched path,
+ * and for `list` / `listGroup` the query asked (see `requiresEq`).
+ */
 export interface RuleContext {
   readonly request: AccessRequest
   readonly auth: AuthContext
   readonly params: Readonly<Record<string, string>>
+  readonly query: Query | undefined
 }
 
 export type Check = (ctx: RuleContext) => boolean
@@ -12,7 +17,8 @@ export type Check = (ctx: RuleContext) => boolean
 /**
  * Rules for the documents at one path pattern, e.g. `users/{uid}`. `list` covers queries of the
  * pattern's collection; `listGroup` covers collection-group queries over the pattern's last
- * collection name. Anything without a check is denied.
+ * collection name. Both judge the query itself, once, as Firestore does: what it may return follows
+ * from its filters, never from the documents it happens to find. Anything without a check is denied.
  */
 export interface PathRule {
   readonly match: string
@@ -62,7 +68,7 @@ export function compileRules(rules: readonly PathRule[]): AccessRules {
       if (!group && (op === 'get' || op === 'list') && rule.public?.includes(op)) return true
       if (auth === null) continue
       const check = group ? rule.listGroup : rule[op]
-      if (check?.({ request, auth, params })) return true
+      if (check?.({ request, auth, params, query: request.query })) return true
     }
     return false
   }
