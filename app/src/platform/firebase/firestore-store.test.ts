@@ -2,6 +2,7 @@
 import {
   arrayRemove,
   arrayUnion,
+  DOCUMENT_ID,
   FieldOp,
   isStoreError,
   type Query,
@@ -148,6 +149,63 @@ describe('queries', () => {
       { collectionGroup: 'calls', where: [['at', '==', new Date(7)]] },
       sdk.query(sdk.collectionGroup(db, 'calls'), sdk.where('at', '==', sdk.Timestamp.fromMillis(7))),
     ],
+    [
+      'inequalities, several orders and cursors',
+      {
+        collection: 'jobs',
+        where: [
+          ['quote.amount', '>=', 500],
+          ['status', '!=', 'cancelled'],
+          ['tags', 'array-contains-any', ['ac', 'fan']],
+        ],
+        orderBy: [
+          ['quote.amount', 'desc'],
+          ['createdAt', 'asc'],
+        ],
+        startAfter: [900, new Date(5)],
+        endAt: [500],
+        limit: 20,
+      },
+      sdk.query(
+        sdk.collection(db, 'jobs'),
+        sdk.where('quote.amount', '>=', 500),
+        sdk.where('status', '!=', 'cancelled'),
+        sdk.where('tags', 'array-contains-any', ['ac', 'fan']),
+        sdk.orderBy('quote.amount', 'desc'),
+        sdk.orderBy('createdAt', 'asc'),
+        sdk.startAfter(900, sdk.Timestamp.fromMillis(5)),
+        sdk.endAt(500),
+        sdk.limit(20),
+      ),
+    ],
+    [
+      'the document key as a field, an order and a cursor',
+      {
+        collection: 'jobs',
+        where: [
+          [DOCUMENT_ID, 'in', ['j1', 'j2']],
+          ['n', '!=', 1],
+        ],
+        orderBy: [
+          ['n', 'asc'],
+          [DOCUMENT_ID, 'asc'],
+        ],
+        startAt: [2, 'j1'],
+      },
+      sdk.query(
+        sdk.collection(db, 'jobs'),
+        sdk.where(sdk.documentId(), 'in', ['j1', 'j2']),
+        sdk.where('n', '!=', 1),
+        sdk.orderBy('n', 'asc'),
+        sdk.orderBy(sdk.documentId(), 'asc'),
+        sdk.startAt(2, 'j1'),
+      ),
+    ],
+    [
+      'the document key of a collection group, by path',
+      { collectionGroup: 'calls', where: [[DOCUMENT_ID, '>', 'jobs/j1/calls/c1']] },
+      sdk.query(sdk.collectionGroup(db, 'calls'), sdk.where(sdk.documentId(), '>', 'jobs/j1/calls/c1')),
+    ],
   ])('builds %s', (_label, q, expected) => {
     expect(sdk.queryEqual(buildQuery(db, q), expected)).toBe(true)
   })
@@ -166,6 +224,21 @@ describe('queries', () => {
       { collection: 'jobs', where: [['n', 'in', Array.from({ length: 31 }, (_, i) => i)]] },
     ],
     ['a document path as collection', { collection: 'jobs/j1' }],
+    [
+      'not-in with in, which the SDK would send to the server',
+      {
+        collection: 'jobs',
+        where: [
+          ['a', 'not-in', [1]],
+          ['b', 'in', [1]],
+        ],
+      },
+    ],
+    [
+      'not-in with 11 values',
+      { collection: 'jobs', where: [['a', 'not-in', Array.from({ length: 11 }, (_, i) => i)]] },
+    ],
+    ['a cursor longer than the order', { collection: 'jobs', orderBy: [['a', 'asc']], startAt: [1, 2] }],
   ])('refuses %s with invalid-argument', (_label, q) => {
     let caught: unknown
     try {
