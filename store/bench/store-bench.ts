@@ -17,7 +17,8 @@ const rand = (n: number) => {
   return seed % n
 }
 
-async function fill(store: MemoryStore): Promise<void> {
+/** `ranged`: documents also carry the fields the range queries use. */
+async function fill(store: MemoryStore, ranged = false): Promise<void> {
   for (let start = 0; start < DOCS; start += 500) {
     const batch = store.batch()
     for (let i = start; i < Math.min(DOCS, start + 500); i++) {
@@ -27,6 +28,13 @@ async function fill(store: MemoryStore): Promise<void> {
         tags: [`t${i % 7}`, `u${i % 50}`],
         updatedAt: new Date(1_700_000_000_000 + i * 1000),
         n: i,
+        ...(ranged
+          ? {
+              // Area-like keys, so that a prefix range finds about ten documents.
+              geo: `w${String(i % 1000).padStart(3, '0')}${i % 7}`,
+              dispatch: { nextAt: new Date(1_700_000_000_000 + rand(DOCS) * 60_000) },
+            }
+          : {}),
       })
     }
     await batch.commit()
@@ -84,7 +92,45 @@ function queryFor(i: number): Query {
   }
 }
 
-async function liveLatency(store: MemoryStore): Promise<void> {
+/** Proximity searches (a prefix range), windows of a number, and due dispatches (a dotted field). */
+function rangeQueryFor(i: number): Query {
+  switch (i % 3) {
+    case 0: {
+      const prefix = `w${String(i % 100).padStart(2, '0')}`
+      return {
+        collection: 'items',
+        where: [
+          ['geo', '>=', prefix],
+          ['geo', '<', `${prefix}\uf8ff`],
+        ],
+      }
+    }
+    case 1: {
+      const low = (i * 37) % DOCS
+      return {
+        collection: 'items',
+        where: [
+          ['n', '>=', low],
+          ['n', '<', low + 100],
+        ],
+        orderBy: [['n', 'asc']],
+        limit: 10,
+      }
+    }
+    default:
+      return {
+        collection: 'items',
+        where: [['dispatch.nextAt', '<=', new Date(1_700_000_000_000 + ((i * 53) % DOCS) * 60_000)]],
+        orderBy: [['dispatch.nextAt', 'desc']],
+        limit: 20,
+      }
+  }
+}
+
+/** A third of the queries are range queries. */
+const mixedQueryFor = (i: number): Query => (i % 3 === 0 ? rangeQueryFor(i / 3) : queryFor(i))
+
+async function liveLatency(store: MemoryStore, label: string, make: (i: number) => Query): Promise<void> {
   let commitStart = 0
   const latencies: number[] = []
   const stops: (() => void)[] = []
@@ -92,7 +138,7 @@ async function liveLatency(store: MemoryStore): Promise<void> {
   for (let i = 0; i < QUERIES; i++) {
     let first = true
     stops.push(
-      store.watchQuery(queryFor(i)).subscribe((docs) => {
+      store.watchQuery(make(i)).subscribe((docs) => {
         if (first) {
           first = false
           primed++
@@ -127,7 +173,7 @@ async function liveLatency(store: MemoryStore): Promise<void> {
   latencies.sort((a, b) => a - b)
   commitTimes.sort((a, b) => a - b)
   console.log(
-    `live queries: ${QUERIES} open over ${DOCS.toLocaleString('en')} documents, ${total} writes in ${elapsed.toFixed(1)} s ` +
+    `live queries (${label}): ${QUERIES} open over ${DOCS.toLocaleString('en')} documents, ${total} writes in ${elapsed.toFixed(1)} s ` +
       `(${Math.round(total / elapsed)}/s), ${latencies.length} deliveries`,
   )
   console.log(
@@ -142,7 +188,10 @@ async function liveLatency(store: MemoryStore): Promise<void> {
 const store = createMemoryStore()
 await fill(store)
 await commitsPerSecond(store, 'no listeners')
-await liveLatency(store)
+await liveLatency(store, 'equality, array-contains and in', queryFor)
+const ranged = createMemoryStore()
+await fill(ranged, true)
+await liveLatency(ranged, 'a third of them range queries', mixedQueryFor)
 const stops: (() => void)[] = []
 for (let i = 0; i < QUERIES; i++) stops.push(store.watchQuery(queryFor(i)).subscribe(() => {}))
 await new Promise((r) => setTimeout(r, 50))
