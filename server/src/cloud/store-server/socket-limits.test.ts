@@ -32,7 +32,7 @@ describe('engine subscriptions of device sockets', () => {
     const watches = [
       { t: 'watchDoc', path: 'things/a' },
       { t: 'watchQuery', query: { collection: 'things' } },
-      { t: 'watchQuery', query: { collection: 'things', where: [['n', '==', 1]], orderBy: ['n', 'asc'] } },
+      { t: 'watchQuery', query: { collection: 'things', where: [['n', '==', 1]], orderBy: [['n', 'asc']] } },
     ]
     for (const [i, watch] of watches.entries()) {
       expect(await raw.request({ ...watch, id: 10 + i, sub: i + 1 })).toMatchObject({ t: 'ok' })
