@@ -41,7 +41,7 @@ describe('group commit', () => {
     const disk = manualDisk()
     const store = createMemoryStore({ persistence: disk })
     const log: string[] = []
-    const live = record(store.watchQuery({ collection: 'c', orderBy: ['n', 'asc'] }))
+    const live = record(store.watchQuery({ collection: 'c', orderBy: [['n', 'asc']] }))
     await live.value(1)
     store.watchDoc('c/a').subscribe((s) => log.push(`doc ${JSON.stringify(s.data ?? null)}`))
     await Promise.resolve()

@@ -28,13 +28,13 @@ const keyOf = (delivered: DocSnapshot | DocSnapshot[]) => canonical(delivered)
 
 const QUERIES: Query[] = [
   { collection: 'c' },
-  { collection: 'c', orderBy: ['n', 'asc'], limit: 3 },
-  { collection: 'c', orderBy: ['n', 'desc'], limit: 2 },
-  { collection: 'c', orderBy: ['n', 'asc'], limitToLast: 3 },
-  { collection: 'c', where: [['k', '==', 1]], orderBy: ['n', 'desc'], limit: 2 },
+  { collection: 'c', orderBy: [['n', 'asc']], limit: 3 },
+  { collection: 'c', orderBy: [['n', 'desc']], limit: 2 },
+  { collection: 'c', orderBy: [['n', 'asc']], limitToLast: 3 },
+  { collection: 'c', where: [['k', '==', 1]], orderBy: [['n', 'desc']], limit: 2 },
   { collection: 'c', where: [['k', 'in', [0, 2]]], limit: 1 },
   { collection: 'c', where: [['tags', 'array-contains', 'x']], limit: 2 },
-  { collectionGroup: 'c', where: [['k', 'in', [0, 2]]], orderBy: ['n', 'asc'], limitToLast: 2 },
+  { collectionGroup: 'c', where: [['k', 'in', [0, 2]]], orderBy: [['n', 'asc']], limitToLast: 2 },
 ]
 const DOC_PATHS = ['c/d0', 'c/d1', 'c/d2', 'p/0/c/d0']
 
