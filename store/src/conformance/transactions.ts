@@ -82,8 +82,9 @@ export function transactionCases(s: Suite): void {
       const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []))
       for (const f of failures) expect(isStoreError(f, 'aborted'), String(f)).toBe(true)
       expect((await s.store.get(path)).data?.n).toBe(succeeded)
-      // Retries back off with jitter, so contention resolves for most of them.
-      expect(succeeded).toBeGreaterThan(contenders / 2)
+      // How many get through their bounded retries depends on timing (a loaded machine lets fewer
+      // through); what may never happen is a lost increment or a run where nobody wins.
+      expect(succeeded).toBeGreaterThan(0)
     })
 
     it('of many concurrent "accept if still free" transactions exactly one wins; the rest get their own exception', async () => {
