@@ -1,18 +1,6 @@
 /// <reference types="node" />
-import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
-
-/** Debian's Chromium; the bundled browsers are never downloaded here. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return (
-      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium'
-    )
-  } catch {
-    return '/usr/bin/chromium'
-  }
-}
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium.ts'
 
 export default defineConfig({
   testDir: './e2e',
@@ -34,12 +22,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 })

@@ -247,6 +247,54 @@ export function buildQuery(db: Firestore, q: Query): FirestoreQuery {
   }
 }
 
+function sameValue(a: Value, b: Value): boolean {
+  if (a === b) return true
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b)
+  if (a instanceof Date || b instanceof Date)
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime()
+  if (Array.isArray(a) || Array.isArray(b))
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]!))
+    )
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((k) => k in b && sameValue(a[k]!, b[k]!))
+}
+
+function sameSnapshot(a: DocSnapshot, b: DocSnapshot): boolean {
+  return (
+    a.path === b.path &&
+    a.exists === b.exists &&
+    (a.data === undefined || b.data === undefined ? a.data === b.data : sameValue(a.data, b.data))
+  )
+}
+
+function sameResults(a: readonly DocSnapshot[], b: readonly DocSnapshot[]): boolean {
+  return a.length === b.length && a.every((d, i) => sameSnapshot(d, b[i]!))
+}
+
+/**
+ * Live deliveries as the port promises them: the whole current result, and only when it changed.
+ * The SDK may first raise what the device cache happens to hold (a partial result left by other
+ * queries); those are held back until the server has answered once. After that every change is
+ * delivered, also while offline (the cache then holds the whole result and the device's own
+ * writes). Metadata-only snapshots (a write acknowledged, the cache caught up) deliver nothing.
+ */
+export function wholeResults<T>(
+  onValue: (value: T) => void,
+  same: (a: T, b: T) => boolean,
+): (fromCache: boolean, value: T) => void {
+  let synced = false
+  let last: { value: T } | null = null
+  return (fromCache, value) => {
+    if (!fromCache) synced = true
+    if (!synced) return
+    if (last !== null && same(last.value, value)) return
+    last = { value }
+    onValue(value)
+  }
+}
+
 function attempt<T>(fn: () => T): T {
   try {
     return fn()
@@ -345,9 +393,11 @@ export class FirestoreStore implements DocumentStore {
     return {
       subscribe: (onValue, onError) => {
         try {
+          const deliver = wholeResults(onValue, sameSnapshot)
           return onSnapshot(
             doc(this.db, path),
-            (snap) => onValue(toDocSnapshot(snap)),
+            { includeMetadataChanges: true },
+            (snap) => deliver(snap.metadata.fromCache, toDocSnapshot(snap)),
             (error) => onError?.(asError(error)),
           )
         } catch (error) {
@@ -362,9 +412,11 @@ export class FirestoreStore implements DocumentStore {
     return {
       subscribe: (onValue, onError) => {
         try {
+          const deliver = wholeResults(onValue, sameResults)
           return onSnapshot(
             buildQuery(this.db, q),
-            (snap) => onValue(snap.docs.map(toDocSnapshot)),
+            { includeMetadataChanges: true },
+            (snap) => deliver(snap.metadata.fromCache, snap.docs.map(toDocSnapshot)),
             (error) => onError?.(asError(error)),
           )
         } catch (error) {
