@@ -4,6 +4,7 @@ import { accessCases } from './access.ts'
 import type { Suite } from './context.ts'
 import { documentCases } from './documents.ts'
 import { liveCases } from './live.ts'
+import { ownWriteCases } from './own-writes.ts'
 import { queryCases } from './queries.ts'
 import { transactionCases } from './transactions.ts'
 import { writeCases } from './writes.ts'
@@ -28,6 +29,11 @@ export interface ConformanceOptions {
   readonly forbiddenCollection?: string
   /** Per-test timeout (remote stores need more). */
   readonly timeoutMs?: number
+  /**
+   * The store is a device client that shows its own writes before the store confirms them (the
+   * web SDK): enables the device cases of "own writes". Back-end views leave it out.
+   */
+  readonly deviceWrites?: boolean
 }
 
 /**
@@ -70,6 +76,7 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
     queryCases(s)
     liveCases(s)
     writeCases(s)
+    ownWriteCases(s, options.deviceWrites ?? false)
     transactionCases(s)
     accessCases(s)
   })

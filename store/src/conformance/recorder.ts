@@ -6,6 +6,8 @@ export interface Recorder<T> {
   readonly errors: Error[]
   /** Waits until at least `count` values arrived and returns the `count`-th. */
   value(count: number, timeoutMs?: number): Promise<T>
+  /** Waits for a delivery that passes `check` and returns it. */
+  until(check: (value: T) => boolean, timeoutMs?: number): Promise<T>
   /** Waits for the first error. */
   error(timeoutMs?: number): Promise<Error>
   stop(): void
@@ -55,6 +57,12 @@ export function record<T>(live: Live<T>, defaultTimeoutMs = 5000): Recorder<T> {
       )
       if (values.length < count) throw errors[0]
       return values[count - 1] as T
+    },
+    async until(check, timeoutMs = defaultTimeoutMs) {
+      await waitFor(() => values.some(check) || errors.length > 0, 'a matching delivery', timeoutMs)
+      const found = values.find(check)
+      if (found === undefined) throw errors[0]
+      return found
     },
     async error(timeoutMs = defaultTimeoutMs) {
       await waitFor(() => errors.length > 0, 'an error', timeoutMs)

@@ -1,10 +1,12 @@
 import { describeDocumentStore, firestoreEmulator } from '@quorvel/store/conformance'
 import { deleteApp, initializeApp } from 'firebase/app'
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore'
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore'
 import { FirestoreStore } from './firestore-store.ts'
 
 // The shared conformance suite on Google's Firestore emulator, through the web SDK as a phone runs it.
 const emulator = firestoreEmulator('web-sdk')
+// Contention retries are expected here; the SDK would log each one.
+setLogLevel('silent')
 
 /** One device: an app of its own with its own Firestore client and cache. */
 function device(name: string) {
@@ -36,5 +38,5 @@ describeDocumentStore(
       },
     }
   },
-  { ...(emulator.skip === undefined ? {} : { skip: emulator.skip }), timeoutMs: 60_000 },
+  { ...(emulator.skip === undefined ? {} : { skip: emulator.skip }), deviceWrites: true, timeoutMs: 60_000 },
 )

@@ -15,5 +15,5 @@ describeDocumentStore(
       close: () => cloud.close(),
     }
   },
-  { forbiddenCollection: 'forbidden', timeoutMs: 30_000 },
+  { forbiddenCollection: 'forbidden', deviceWrites: true, timeoutMs: 30_000 },
 )
