@@ -1,12 +1,31 @@
-import type { DocData, DocSnapshot, DocumentStore, Value } from '@quorvel/core'
-import { StoreError } from '@quorvel/core'
+import {
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  FieldOp,
+  type Live,
+  type Query,
+  StoreError,
+  type StoreErrorCode,
+  type TransactionOps,
+  type Value,
+  type WriteBatch,
+  type WriteData,
+  type WriteValue,
+} from '@quorvel/core'
+import { checkCollectionPath, checkDocPath, checkQuery, valuesEqual } from '@quorvel/store'
 import type { App } from 'firebase-admin/app'
 import {
+  type WriteBatch as AdminWriteBatch,
   DocumentReference,
+  type DocumentSnapshot,
+  FieldValue,
   type Firestore,
+  type Query as FirestoreQuery,
   GeoPoint,
   getFirestore,
   Timestamp,
+  type Transaction,
 } from 'firebase-admin/firestore'
 
 /** A Firestore value as the store port reads it: timestamps become instants, maps stay plain. */
@@ -26,30 +45,316 @@ export function fromFirestoreValue(value: unknown): Value {
   return null
 }
 
-const unsupported = (op: string) => () => {
-  throw new StoreError('unavailable', `${op} is not available on the server's Firestore view yet`)
+/** A port value (field operations included) as firebase-admin writes it. */
+export function toFirestoreValue(value: WriteValue): unknown {
+  if (value === null || typeof value !== 'object') return value
+  if (value instanceof Date) return Timestamp.fromDate(value)
+  if (value instanceof FieldOp) {
+    switch (value.kind) {
+      case 'serverTimestamp':
+        return FieldValue.serverTimestamp()
+      case 'arrayUnion':
+        return FieldValue.arrayUnion(...value.values.map(toFirestoreValue))
+      case 'arrayRemove':
+        return FieldValue.arrayRemove(...value.values.map(toFirestoreValue))
+    }
+  }
+  if (Array.isArray(value)) return value.map(toFirestoreValue)
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = toFirestoreValue(v)
+  return out
+}
+
+function toFirestoreData(data: WriteData): Record<string, unknown> {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new StoreError('invalid-argument', 'document data must be a map')
+  }
+  return toFirestoreValue(data) as Record<string, unknown>
+}
+
+/** Update data: top-level fields only, since firebase-admin would read a dotted key as a nested path. */
+function toFirestoreUpdate(fields: WriteData): Record<string, unknown> {
+  const dotted = Object.keys(fields ?? {}).find((k) => k.includes('.'))
+  if (dotted !== undefined)
+    throw new StoreError('invalid-argument', `update names top-level fields only, not "${dotted}"`)
+  return toFirestoreData(fields)
+}
+
+// gRPC status codes, as the Firestore client reports them.
+const GRPC_CODES: Record<number, StoreErrorCode> = {
+  1: 'unavailable', // cancelled
+  2: 'internal', // unknown
+  3: 'invalid-argument',
+  4: 'unavailable', // deadline exceeded
+  5: 'not-found',
+  6: 'already-exists',
+  7: 'permission-denied',
+  8: 'resource-exhausted',
+  9: 'failed-precondition',
+  10: 'aborted',
+  11: 'invalid-argument', // out of range
+  12: 'internal', // unimplemented
+  13: 'internal',
+  14: 'unavailable',
+  15: 'internal', // data loss
+  16: 'unauthenticated',
 }
 
 /**
- * The back end's view of Cloud Firestore through firebase-admin (rules bypassed). Reads are
- * served; the other operations come with the back-end capabilities that need them.
+ * The client's errors become `StoreError`s. An error without a status code is firebase-admin's own
+ * check of the request (a bad path or value), thrown before anything is sent.
  */
-export function firestoreAdminStore(app: App, firestore: Firestore = getFirestore(app)): DocumentStore {
-  return {
-    async get(path: string): Promise<DocSnapshot> {
-      const snap = await firestore.doc(path).get()
-      const raw = snap.data()
-      const data = raw === undefined ? undefined : (fromFirestoreValue(raw) as DocData)
-      return { id: snap.id, path, exists: snap.exists, data }
-    },
-    add: unsupported('add'),
-    newId: unsupported('newId'),
-    set: unsupported('set'),
-    update: unsupported('update'),
-    delete: unsupported('delete'),
-    watchDoc: unsupported('watchDoc'),
-    watchQuery: unsupported('watchQuery'),
-    runTransaction: unsupported('runTransaction'),
-    batch: unsupported('batch'),
+export function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error
+  const code = (error as { code?: unknown } | null)?.code
+  const message = error instanceof Error ? error.message : String(error)
+  const mapped = new StoreError(
+    typeof code === 'number' ? (GRPC_CODES[code] ?? 'internal') : 'invalid-argument',
+    message,
+  )
+  ;(mapped as { cause?: unknown }).cause = error
+  return mapped
+}
+
+function attempt<T>(fn: () => T): T {
+  try {
+    return fn()
+  } catch (error) {
+    throw toStoreError(error)
   }
+}
+
+function toDocSnapshot(snap: DocumentSnapshot): DocSnapshot {
+  const raw = snap.data()
+  const data = raw === undefined ? undefined : (fromFirestoreValue(raw) as DocData)
+  return { id: snap.id, path: snap.ref.path, exists: snap.exists, data }
+}
+
+function sameSnapshot(a: DocSnapshot, b: DocSnapshot): boolean {
+  if (a.path !== b.path || a.exists !== b.exists) return false
+  return a.data === undefined || b.data === undefined ? a.data === b.data : valuesEqual(a.data, b.data)
+}
+
+/** Delivers only results that differ by value from the last one (an unchanged rewrite is silent). */
+function changesOnly<T>(onValue: (value: T) => void, same: (a: T, b: T) => boolean): (value: T) => void {
+  let last: { value: T } | null = null
+  return (value) => {
+    if (last !== null && same(last.value, value)) return
+    last = { value }
+    onValue(value)
+  }
+}
+
+class AdminBatch implements WriteBatch {
+  private committed = false
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly batch: AdminWriteBatch = db.batch(),
+  ) {}
+
+  private doc(path: string): DocumentReference {
+    checkDocPath(path)
+    return this.db.doc(path)
+  }
+
+  set(path: string, data: WriteData): WriteBatch {
+    attempt(() => this.batch.set(this.doc(path), toFirestoreData(data)))
+    return this
+  }
+
+  update(path: string, fields: WriteData): WriteBatch {
+    attempt(() => this.batch.update(this.doc(path), toFirestoreUpdate(fields)))
+    return this
+  }
+
+  delete(path: string): WriteBatch {
+    attempt(() => this.batch.delete(this.doc(path)))
+    return this
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed) throw new StoreError('failed-precondition', 'a batch commits only once')
+    this.committed = true
+    try {
+      await this.batch.commit()
+    } catch (error) {
+      throw toStoreError(error)
+    }
+  }
+}
+
+/** Firestore's default number of attempts of a transaction under contention. */
+const TRANSACTION_ATTEMPTS = 5
+
+/**
+ * The back end's view of Cloud Firestore through firebase-admin: every operation of the port,
+ * rules bypassed. A back end has no pending writes: a write is seen once it is committed.
+ */
+export class AdminStore implements DocumentStore {
+  constructor(readonly db: Firestore) {}
+
+  private doc(path: string): DocumentReference {
+    return attempt(() => {
+      checkDocPath(path)
+      return this.db.doc(path)
+    })
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    const ref = this.doc(path)
+    try {
+      return toDocSnapshot(await ref.get())
+    } catch (error) {
+      throw toStoreError(error)
+    }
+  }
+
+  async add(collectionPath: string, data: WriteData): Promise<string> {
+    const ref = this.db.doc(`${collectionPath}/${this.newId(collectionPath)}`)
+    const fields = attempt(() => toFirestoreData(data))
+    try {
+      await ref.create(fields)
+      return ref.id
+    } catch (error) {
+      throw toStoreError(error)
+    }
+  }
+
+  newId(collectionPath: string): string {
+    return attempt(() => {
+      checkCollectionPath(collectionPath)
+      return this.db.collection(collectionPath).doc().id
+    })
+  }
+
+  async set(path: string, data: WriteData): Promise<void> {
+    const ref = this.doc(path)
+    const fields = attempt(() => toFirestoreData(data))
+    try {
+      await ref.set(fields)
+    } catch (error) {
+      throw toStoreError(error)
+    }
+  }
+
+  async update(path: string, fields: WriteData): Promise<void> {
+    const ref = this.doc(path)
+    const changes = attempt(() => toFirestoreUpdate(fields))
+    try {
+      await ref.update(changes)
+    } catch (error) {
+      throw toStoreError(error)
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const ref = this.doc(path)
+    try {
+      await ref.delete()
+    } catch (error) {
+      throw toStoreError(error)
+    }
+  }
+
+  watchDoc(path: string): Live<DocSnapshot> {
+    return {
+      subscribe: (onValue, onError) => {
+        try {
+          const deliver = changesOnly(onValue, sameSnapshot)
+          return this.doc(path).onSnapshot(
+            (snap) => deliver(toDocSnapshot(snap)),
+            (error) => onError?.(toStoreError(error)),
+          )
+        } catch (error) {
+          queueMicrotask(() => onError?.(toStoreError(error)))
+          return () => {}
+        }
+      },
+    }
+  }
+
+  watchQuery(q: Query): Live<DocSnapshot[]> {
+    return {
+      subscribe: (onValue, onError) => {
+        try {
+          const deliver = changesOnly(
+            onValue,
+            (a: DocSnapshot[], b: DocSnapshot[]) =>
+              a.length === b.length && a.every((d, i) => sameSnapshot(d, b[i]!)),
+          )
+          return this.query(q).onSnapshot(
+            (snap) => deliver(snap.docs.map(toDocSnapshot)),
+            (error) => onError?.(toStoreError(error)),
+          )
+        } catch (error) {
+          queueMicrotask(() => onError?.(toStoreError(error)))
+          return () => {}
+        }
+      },
+    }
+  }
+
+  /** The client query for a port query, checked by the port's own rules first. */
+  private query(q: Query): FirestoreQuery {
+    return attempt(() => {
+      checkQuery(q)
+      let query: FirestoreQuery =
+        q.collectionGroup !== undefined
+          ? this.db.collectionGroup(q.collectionGroup)
+          : this.db.collection(q.collection)
+      for (const [field, op, value] of q.where ?? []) query = query.where(field, op, toFirestoreValue(value))
+      if (q.orderBy) query = query.orderBy(q.orderBy[0], q.orderBy[1])
+      if (q.limit !== undefined) query = query.limit(q.limit)
+      if (q.limitToLast !== undefined) query = query.limitToLast(q.limitToLast)
+      return query
+    })
+  }
+
+  async runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+    // The caller's own exception must reach it unchanged; everything else is the store's.
+    let own: { error: unknown } | null = null
+    try {
+      return await this.db.runTransaction(
+        async (t: Transaction) => {
+          own = null
+          try {
+            return await fn(this.transactionOps(t))
+          } catch (error) {
+            own = { error }
+            throw error
+          }
+        },
+        { maxAttempts: TRANSACTION_ATTEMPTS },
+      )
+    } catch (error) {
+      const caught = own as { error: unknown } | null
+      if (caught !== null && caught.error === error) throw error
+      throw toStoreError(error)
+    }
+  }
+
+  private transactionOps(t: Transaction): TransactionOps {
+    return {
+      get: async (path) => {
+        const ref = this.doc(path)
+        try {
+          return toDocSnapshot(await t.get(ref))
+        } catch (error) {
+          throw toStoreError(error)
+        }
+      },
+      set: (path, data) => void attempt(() => t.set(this.doc(path), toFirestoreData(data))),
+      update: (path, fields) => void attempt(() => t.update(this.doc(path), toFirestoreUpdate(fields))),
+      delete: (path) => void attempt(() => t.delete(this.doc(path))),
+    }
+  }
+
+  batch(): WriteBatch {
+    return new AdminBatch(this.db)
+  }
+}
+
+export function firestoreAdminStore(app: App, firestore: Firestore = getFirestore(app)): DocumentStore {
+  return new AdminStore(firestore)
 }
