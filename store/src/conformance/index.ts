@@ -10,7 +10,7 @@ import { transactionCases } from './transactions.ts'
 import { writeCases } from './writes.ts'
 
 export type { Suite } from './context.ts'
-export { type EmulatorTarget, firestoreEmulator } from './emulator.ts'
+export { clearFirestoreData, type EmulatorTarget, firestoreEmulator, loadFirestoreRules } from './emulator.ts'
 export { type Recorder, record } from './recorder.ts'
 
 /** One store under test. `other`, when given, is a second client of the same back end. */

@@ -1,0 +1,134 @@
+import { arrayUnion, serverTimestamp } from '@quorvel/core'
+import { alice, bob, type RuleCaseFile, signedOut } from './case.ts'
+
+const profile = { name: 'Alice', phone: '+8801712345678', role: 'client', area: '', referralCode: 'alice' }
+
+export const usersCases: RuleCaseFile = {
+  collection: 'users',
+  fixture: { 'users/alice': { ...profile, points: 40 } },
+  cases: [
+    { name: 'a user reads their own profile', as: alice, op: { get: 'users/alice' }, expect: 'allowed' },
+    { name: 'a user reads their own missing profile', as: bob, op: { get: 'users/bob' }, expect: 'allowed' },
+    {
+      name: "a user reads another's profile",
+      as: bob,
+      op: { get: 'users/alice' },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'nobody signed out reads a profile',
+      as: signedOut,
+      op: { get: 'users/alice' },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user creates their own profile as a client',
+      as: bob,
+      op: { set: 'users/bob', data: { ...profile, name: 'Bob', createdAt: serverTimestamp() } },
+      expect: 'allowed',
+    },
+    {
+      name: 'a user creates their own profile with another role',
+      as: bob,
+      op: { set: 'users/bob', data: { ...profile, role: 'ops' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user creates their own profile without a role',
+      as: bob,
+      op: { set: 'users/bob', data: { name: 'Bob' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user creates their own profile with points',
+      as: bob,
+      op: { set: 'users/bob', data: { ...profile, points: 1000 } },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user creates their own profile with null points',
+      as: bob,
+      op: { set: 'users/bob', data: { ...profile, points: null } },
+      expect: 'permission-denied',
+    },
+    {
+      name: "a user creates another's profile",
+      as: bob,
+      op: { set: 'users/carol', data: profile },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'nobody signed out creates a profile',
+      as: signedOut,
+      op: { set: 'users/bob', data: profile },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user changes their name, phone and area',
+      as: alice,
+      op: { update: 'users/alice', data: { name: 'Alicia', phone: '+8801812345678', area: 'mirpur' } },
+      expect: 'allowed',
+    },
+    {
+      name: 'a user adds a push token and marks a deletion',
+      as: alice,
+      op: { update: 'users/alice', data: { fcmTokens: arrayUnion('t1'), deletedAt: serverTimestamp() } },
+      expect: 'allowed',
+    },
+    {
+      name: 'a user changes their role',
+      as: alice,
+      op: { update: 'users/alice', data: { role: 'ops' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user names their role with its current value',
+      as: alice,
+      op: { update: 'users/alice', data: { role: 'client', name: 'Alicia' } },
+      expect: 'allowed',
+    },
+    {
+      name: 'a user changes their points',
+      as: alice,
+      op: { update: 'users/alice', data: { points: 1000 } },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user removes their points with a whole-document write',
+      as: alice,
+      op: { set: 'users/alice', data: profile },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user rewrites their whole profile keeping role and points',
+      as: alice,
+      op: { set: 'users/alice', data: { ...profile, points: 40, name: 'Alicia' } },
+      expect: 'allowed',
+    },
+    {
+      name: 'a user gives themselves a role the back end has not set',
+      as: alice,
+      seed: { 'users/alice': { name: 'Alice' } },
+      op: { update: 'users/alice', data: { role: 'client' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: "a user changes another's profile",
+      as: bob,
+      op: { update: 'users/alice', data: { name: 'Bob was here' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user deletes their own profile',
+      as: alice,
+      op: { delete: 'users/alice' },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user lists profiles',
+      as: alice,
+      op: { list: { collection: 'users', where: [['role', '==', 'client']] } },
+      expect: 'permission-denied',
+    },
+  ],
+}
