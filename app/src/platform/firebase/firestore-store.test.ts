@@ -3,7 +3,6 @@ import {
   arrayRemove,
   arrayUnion,
   DOCUMENT_ID,
-  FieldOp,
   isStoreError,
   type Query,
   StoreError,
@@ -20,6 +19,7 @@ import {
   toFirestoreUpdate,
   toFirestoreValue,
   toStoreError,
+  wholeResults,
   withoutPending,
 } from './firestore-store.ts'
 
@@ -277,44 +277,59 @@ describe('errors', () => {
   })
 })
 
+// Local writes as a live result shows them (pending timestamps absent, filters, order) are judged on
+// the emulator by the conformance suite; an SDK without a server never syncs, so nothing is delivered.
+describe('whole results', () => {
+  const run = (events: readonly [fromCache: boolean, value: string][]) => {
+    const delivered: string[] = []
+    const deliver = wholeResults(
+      (v: string) => delivered.push(v),
+      (a, b) => a === b,
+    )
+    for (const [fromCache, value] of events) deliver(fromCache, value)
+    return delivered
+  }
+
+  it.each<[string, [boolean, string][], string[]]>([
+    [
+      'a partial result from the cache waits for the server',
+      [
+        [true, 'partial'],
+        [false, 'whole'],
+      ],
+      ['whole'],
+    ],
+    [
+      "the server's answer is delivered even when the cache guessed it",
+      [
+        [true, 'same'],
+        [false, 'same'],
+      ],
+      ['same'],
+    ],
+    [
+      'once synced, what the cache shows offline is delivered',
+      [
+        [false, 'a'],
+        [true, 'a+mine'],
+      ],
+      ['a', 'a+mine'],
+    ],
+    [
+      'a metadata-only change delivers nothing',
+      [
+        [false, 'a'],
+        [false, 'a'],
+        [false, 'b'],
+      ],
+      ['a', 'b'],
+    ],
+  ])('%s', (_name, events, expected) => {
+    expect(run(events)).toEqual(expected)
+  })
+})
+
 describe('snapshots from the SDK', () => {
-  it('reads local writes: instants as Dates, a pending server timestamp as absent, a missing document as absent', async () => {
-    const store = new FirestoreStore(db)
-    const path = `local/${store.newId('local')}`
-    const seen: unknown[] = []
-    const stop = store.watchDoc(path).subscribe((snap) => seen.push(snap))
-    // Never acknowledged (no server); the local snapshot is what is read.
-    store.set(path, { at: new Date(9), created: serverTimestamp(), keep: null, n: 1 }).catch(() => {})
-    await expect.poll(() => seen.length).toBeGreaterThan(0)
-    await expect.poll(() => seen.at(-1)).toMatchObject({ exists: true })
-    expect(seen.at(-1)).toEqual({
-      id: path.split('/')[1],
-      path,
-      exists: true,
-      data: { at: new Date(9), keep: null, n: 1 },
-    })
-    stop()
-    expect(FieldOp.serverTimestamp()).toBeInstanceOf(FieldOp)
-  })
-
-  it('delivers a live query from local writes, filtered and in order', async () => {
-    const store = new FirestoreStore(db)
-    const c = `board-${store.newId('x')}`
-    const seen: string[][] = []
-    const stop = store
-      .watchQuery({ collection: c, where: [['status', '==', 'open']], orderBy: [['n', 'desc']] })
-      .subscribe((docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data?.n)}`)))
-    for (const [id, status, n] of [
-      ['a', 'open', 1],
-      ['b', 'closed', 2],
-      ['c', 'open', 3],
-    ] as const) {
-      store.set(`${c}/${id}`, { status, n, at: serverTimestamp() }).catch(() => {})
-    }
-    await expect.poll(() => seen.at(-1)).toEqual(['c:3', 'a:1'])
-    stop()
-  })
-
   it('delivers an invalid live query as invalid-argument on the error channel', async () => {
     const store = new FirestoreStore(db)
     const errors: Error[] = []
