@@ -238,6 +238,7 @@ describe('on the Firebase cloud', () => {
       firebase: { apiKey: 'public-web-key', projectId: 'demo-quorvel', appId: '1:2:web:3' },
     })
     expect(body.local).toBeUndefined()
+    expect(body.firebase.emulators).toBeUndefined()
     expect((await server.app.inject({ method: 'GET', url: '/cloud/accounts/chooser' })).statusCode).toBe(404)
     const refused = await server.app.inject({
       method: 'GET',
@@ -245,5 +246,24 @@ describe('on the Firebase cloud', () => {
       headers: { authorization: 'Bearer not.a.token' },
     })
     expect(refused.statusCode).toBe(401)
+  })
+
+  it('passes the emulator hosts it is pointed at on to devices', async () => {
+    process.env.METADATA_SERVER_DETECTION = 'none'
+    server = await startTestServer({
+      QUORVEL_CLOUD: 'firebase',
+      QUORVEL_FIREBASE_PROJECT_ID: 'demo-quorvel',
+      QUORVEL_REALTIME_DB_URL: 'http://127.0.0.1:9000/?ns=demo-quorvel',
+      QUORVEL_FIREBASE_WEB_CONFIG: JSON.stringify({
+        apiKey: 'public-web-key',
+        authDomain: 'demo-quorvel.firebaseapp.com',
+        projectId: 'demo-quorvel',
+        appId: '1:2:web:3',
+      }),
+      FIRESTORE_EMULATOR_HOST: '127.0.0.1:8181',
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9199',
+    })
+    const body = (await server.app.inject({ method: 'GET', url: '/runtime-config.json' })).json()
+    expect(body.firebase.emulators).toEqual({ firestore: '127.0.0.1:8181', auth: '127.0.0.1:9199' })
   })
 })

@@ -210,6 +210,10 @@ export function runtimeConfig(config: ServerConfig, origin: string): RuntimeConf
       ...(web.vapidKey ? { vapidKey: web.vapidKey } : {}),
       databaseURL: config.runtime.realtimeDatabaseUrl ?? web.databaseURL ?? '',
     }
+    const { firestore, auth } = config.firebase.emulators
+    if (firestore || auth) {
+      base.firebase.emulators = { ...(firestore ? { firestore } : {}), ...(auth ? { auth } : {}) }
+    }
   } else {
     base.local = { socketUrl, accountsUrl: `${origin}${ACCOUNTS_PREFIX}` }
   }

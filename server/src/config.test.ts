@@ -54,6 +54,8 @@ describe('loadConfig', () => {
     [{ QUORVEL_CDN_UPLOAD_BASE: 'https://api.cloudinary.com/v1_1' }, 'QUORVEL_CDN_DELIVERY_BASE'],
     [{ QUORVEL_CLOUD: 'firebase' }, 'QUORVEL_FIREBASE_PROJECT_ID'],
     [{ QUORVEL_CLOUD: 'firebase', QUORVEL_FIREBASE_WEB_CONFIG: '{"apiKey":' }, 'QUORVEL_FIREBASE_WEB_CONFIG'],
+    [{ FIRESTORE_EMULATOR_HOST: 'http://127.0.0.1:8080' }, 'FIRESTORE_EMULATOR_HOST'],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' }, 'FIREBASE_AUTH_EMULATOR_HOST'],
   ])('refuses %o naming %s, without echoing the values', (env, name) => {
     let error: unknown
     try {

@@ -54,6 +54,11 @@ export interface ServerConfig {
     serviceAccountPath: string | null
     /** The app's public web configuration, as JSON. */
     webConfig: Record<string, string> | null
+    /**
+     * Emulators standing in for Firestore and Authentication (`host:port`), read from the variables
+     * firebase-admin itself follows; devices are told to use them too. Null on a real project.
+     */
+    emulators: { firestore: string | null; auth: string | null }
   }
 }
 
@@ -106,6 +111,8 @@ const list = (fallback: string[]) =>
             .filter(Boolean),
     )
 
+const hostPort = z.string().regex(/^[A-Za-z0-9.-]+:\d{1,5}$/, 'must be host:port')
+
 const iceUrl = z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'must be a stun:/turn: address')
 const headerName = z.string().regex(/^[A-Za-z0-9-]+$/, 'must be a header name')
 
@@ -155,6 +162,8 @@ const schema = z.object({
   QUORVEL_FIREBASE_PROJECT_ID: optionalText,
   QUORVEL_FIREBASE_SERVICE_ACCOUNT: optionalText,
   QUORVEL_FIREBASE_WEB_CONFIG: optionalText,
+  FIRESTORE_EMULATOR_HOST: optionalText.pipe(hostPort.nullable()),
+  FIREBASE_AUTH_EMULATOR_HOST: optionalText.pipe(hostPort.nullable()),
 })
 
 const SECRET_FILE = 'cdn-api-secret'
@@ -258,6 +267,7 @@ export function loadConfig(
       serviceAccountPath:
         e.QUORVEL_FIREBASE_SERVICE_ACCOUNT === null ? null : abs(e.QUORVEL_FIREBASE_SERVICE_ACCOUNT),
       webConfig,
+      emulators: { firestore: e.FIRESTORE_EMULATOR_HOST, auth: e.FIREBASE_AUTH_EMULATOR_HOST },
     },
   }
 }

@@ -17,9 +17,17 @@ const local = {
   },
 }
 
+const web = { apiKey: 'k', authDomain: 'd', projectId: 'p', appId: 'a' }
+
 describe('parseRuntimeConfig', () => {
   it('accepts a complete configuration', () => {
     expect(parseRuntimeConfig(local).cloud).toBe('local')
+  })
+
+  it('accepts a Firebase cloud pointed at emulators', () => {
+    const emulators = { firestore: '127.0.0.1:8181', auth: '127.0.0.1:9199' }
+    const config = parseRuntimeConfig({ ...local, cloud: 'firebase', firebase: { ...web, emulators } })
+    expect(config.firebase?.emulators).toEqual(emulators)
   })
 
   it.each([
@@ -32,6 +40,18 @@ describe('parseRuntimeConfig', () => {
     [
       'a Firebase web configuration without an app id',
       { ...local, cloud: 'firebase', firebase: { apiKey: 'k', authDomain: 'd', projectId: 'p' } },
+    ],
+    [
+      'an emulator host with a scheme',
+      {
+        ...local,
+        cloud: 'firebase',
+        firebase: { ...web, emulators: { firestore: 'http://127.0.0.1:8181' } },
+      },
+    ],
+    [
+      'an emulator of another service',
+      { ...local, cloud: 'firebase', firebase: { ...web, emulators: { storage: '127.0.0.1:9199' } } },
     ],
   ])('refuses %s', (_, body) => {
     expect(() => parseRuntimeConfig(body)).toThrow(RuntimeConfigError)

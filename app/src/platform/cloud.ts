@@ -56,6 +56,17 @@ export function parseRuntimeConfig(body: unknown): RuntimeConfig {
     if (!firebase || !['apiKey', 'authDomain', 'projectId', 'appId'].every((k) => isText(firebase[k]))) {
       throw new RuntimeConfigError('runtime configuration: the Firebase web configuration is incomplete')
     }
+    const emulators = firebase.emulators as Record<string, unknown> | undefined
+    if (
+      emulators !== undefined &&
+      (typeof emulators !== 'object' ||
+        emulators === null ||
+        !Object.entries(emulators).every(
+          ([k, v]) => (k === 'firestore' || k === 'auth') && isText(v) && /^[A-Za-z0-9.-]+:\d{1,5}$/.test(v),
+        ))
+    ) {
+      throw new RuntimeConfigError('runtime configuration: the Firebase emulator hosts are not host:port')
+    }
   } else {
     const local = config.local as Record<string, unknown> | undefined
     if (!local || !isText(local.socketUrl) || !isText(local.accountsUrl)) {

@@ -8,6 +8,11 @@ export interface FirebaseWebConfig {
   databaseURL?: string
   storageBucket?: string
   vapidKey?: string
+  /**
+   * Emulators standing in for the project's Firestore and Authentication (`host:port`), passed
+   * through by a server that is itself pointed at them. Absent on a real project.
+   */
+  emulators?: { firestore?: string; auth?: string }
 }
 
 /**

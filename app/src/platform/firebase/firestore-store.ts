@@ -24,6 +24,7 @@ import {
   Bytes,
   collection,
   collectionGroup,
+  connectFirestoreEmulator,
   type DocumentData,
   DocumentReference,
   type DocumentSnapshot,
@@ -454,6 +455,14 @@ export class FirestoreStore implements DocumentStore {
   }
 }
 
-export function createFirestoreStore(app: FirebaseApp, options?: FirestoreStoreOptions): DocumentStore {
-  return new FirestoreStore(getFirestore(app), options)
+export function createFirestoreStore(
+  app: FirebaseApp,
+  options: FirestoreStoreOptions & { readonly emulatorHost?: string } = {},
+): DocumentStore {
+  const db = getFirestore(app)
+  if (options.emulatorHost) {
+    const [host, port] = options.emulatorHost.split(':')
+    connectFirestoreEmulator(db, host!, Number(port))
+  }
+  return new FirestoreStore(db, options)
 }

@@ -4,6 +4,7 @@ import {
   type Auth,
   browserLocalPersistence,
   browserPopupRedirectResolver,
+  connectAuthEmulator,
   deleteUser,
   GoogleAuthProvider,
   indexedDBLocalPersistence,
@@ -51,11 +52,14 @@ function googleProvider(): GoogleAuthProvider {
 export class FirebaseIdentity implements Identity {
   readonly #auth: Auth
 
-  constructor(app: FirebaseApp) {
+  constructor(app: FirebaseApp, options: { readonly emulatorHost?: string } = {}) {
     this.#auth = initializeAuth(app, {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence],
       popupRedirectResolver: browserPopupRedirectResolver,
     })
+    // The emulator serves its own account chooser for the Google popup.
+    if (options.emulatorHost)
+      connectAuthEmulator(this.#auth, `http://${options.emulatorHost}`, { disableWarnings: true })
   }
 
   currentUser(): AuthUser | null {

@@ -88,13 +88,14 @@ function lazyPush(load: () => Promise<PushMessaging>): PushMessaging {
 export async function createFirebaseCloud(config: RuntimeConfig): Promise<Cloud> {
   const web = config.firebase
   if (!web) throw new Error('The Firebase web configuration is missing')
-  const app = initializeApp(web)
+  const { emulators, ...options } = web
+  const app = initializeApp(options)
   const databaseUrl = config.realtimeDatabaseUrl || web.databaseURL || ''
   return {
     kind: 'firebase',
     config,
-    store: createFirestoreStore(app),
-    identity: new FirebaseIdentity(app),
+    store: createFirestoreStore(app, emulators?.firestore ? { emulatorHost: emulators.firestore } : {}),
+    identity: new FirebaseIdentity(app, emulators?.auth ? { emulatorHost: emulators.auth } : {}),
     presence: lazyPresence(() => loadFirebasePresence(app, databaseUrl)),
     push: lazyPush(() => loadFirebasePush(app, web.vapidKey ? { vapidKey: web.vapidKey } : {})),
   }
