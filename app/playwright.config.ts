@@ -4,6 +4,8 @@ import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium.ts'
 
 export default defineConfig({
   testDir: './e2e',
+  // The Firebase cloud's emulators, once for the run.
+  globalSetup: './e2e/emulators.setup.ts',
   testMatch: '**/*.e2e.ts',
   outputDir: './e2e/.results',
   fullyParallel: false,

@@ -1,6 +1,8 @@
 /// <reference types="node" />
 import { expect, test } from '@playwright/test'
 import {
+  cancelChooser,
+  cloudMissing,
   openPhones,
   reauthenticateThroughChooser,
   screenshot,
@@ -11,137 +13,141 @@ import {
 
 const account = { email: 'rahim@example.com', name: 'Rahim Uddin' }
 
-test('a new user signs in, completes the profile, stays signed in, signs out and deletes the account', async ({
-  browser,
-}) => {
-  await withServer({}, async (server) => {
-    const [phone] = await openPhones(browser, server, 1)
-    const page = phone!.page
+for (const cloud of ['local', 'firebase'] as const) {
+  test.describe(`on the ${cloud === 'local' ? 'embedded' : 'Firebase'} cloud`, () => {
+    test.skip(cloudMissing(cloud) !== null, cloudMissing(cloud) ?? '')
 
-    await expect(page.getByRole('heading', { name: /কিছু নষ্ট হয়েছে\?/ })).toBeVisible()
-    await expect(page.getByText('সমস্যায় ফোন দিলেই আমাদের মানুষ ধরবে')).toBeVisible()
-    await screenshot(page, 'login', 'কিছু নষ্ট হয়েছে?')
+    test('a new user signs in, completes the profile, stays signed in, signs out and deletes the account', async ({
+      browser,
+    }) => {
+      await withServer({ cloud }, async (server) => {
+        const [phone] = await openPhones(browser, server, 1)
+        const page = phone!.page
 
-    await signInThroughChooser(page, account)
+        await expect(page.getByRole('heading', { name: /কিছু নষ্ট হয়েছে\?/ })).toBeVisible()
+        await expect(page.getByText('সমস্যায় ফোন দিলেই আমাদের মানুষ ধরবে')).toBeVisible()
+        await screenshot(page, 'login', 'কিছু নষ্ট হয়েছে?', cloud)
 
-    // A new user: the form, with the chooser's name suggested and the phone empty.
-    await expect(page.getByRole('heading', { name: 'আপনার পরিচয়' })).toBeVisible()
-    const name = page.getByLabel('আপনার নাম')
-    const mobile = page.getByLabel('মোবাইল নম্বর')
-    await expect(name).toHaveValue(account.name)
-    await expect(mobile).toHaveValue('')
+        await signInThroughChooser(page, account, cloud)
 
-    await name.fill('R')
-    await mobile.pressSequentially('12a345')
-    await expect(mobile).toHaveValue('12345')
-    await page.getByRole('button', { name: 'Continue' }).click()
-    await expect(page.getByText('আপনার নাম লিখুন')).toBeVisible()
-    await expect(page.getByText('সঠিক মোবাইল নম্বর দিন (01XXXXXXXXX)')).toBeVisible()
-    await screenshot(page, 'profile-errors', 'আপনার নাম লিখুন')
+        // A new user: the form, with the chooser's name suggested and the phone empty.
+        await expect(page.getByRole('heading', { name: 'আপনার পরিচয়' })).toBeVisible()
+        const name = page.getByLabel('আপনার নাম')
+        const mobile = page.getByLabel('মোবাইল নম্বর')
+        await expect(name).toHaveValue(account.name)
+        await expect(mobile).toHaveValue('')
 
-    await name.fill('Rahim Uddin')
-    // A number pasted with dashes keeps every digit: the length limit counts what the filter kept.
-    await mobile.fill('+880-1712-345678')
-    await expect(mobile).toHaveValue('+8801712345678')
-    // A refused character typed mid-number leaves the caret where it was.
-    await mobile.fill('0171234')
-    await mobile.evaluate((input: HTMLInputElement) => input.setSelectionRange(3, 3))
-    await mobile.pressSequentially('x9')
-    await expect(mobile).toHaveValue('01791234')
-    await mobile.fill('01712 345678')
+        await name.fill('R')
+        await mobile.pressSequentially('12a345')
+        await expect(mobile).toHaveValue('12345')
+        await page.getByRole('button', { name: 'Continue' }).click()
+        await expect(page.getByText('আপনার নাম লিখুন')).toBeVisible()
+        await expect(page.getByText('সঠিক মোবাইল নম্বর দিন (01XXXXXXXXX)')).toBeVisible()
+        await screenshot(page, 'profile-errors', 'আপনার নাম লিখুন', cloud)
 
-    // The back button closes the sheet and leaves the form as it was.
-    const areaField = page.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ })
-    await areaField.click()
-    const sheet = page.getByRole('dialog')
-    await expect(sheet).toBeVisible()
-    await page.goBack()
-    await expect(sheet).toBeHidden()
-    await expect(name).toHaveValue('Rahim Uddin')
+        await name.fill('Rahim Uddin')
+        // A number pasted with dashes keeps every digit: the length limit counts what the filter kept.
+        await mobile.fill('+880-1712-345678')
+        await expect(mobile).toHaveValue('+8801712345678')
+        // A refused character typed mid-number leaves the caret where it was.
+        await mobile.fill('0171234')
+        await mobile.evaluate((input: HTMLInputElement) => input.setSelectionRange(3, 3))
+        await mobile.pressSequentially('x9')
+        await expect(mobile).toHaveValue('01791234')
+        await mobile.fill('01712 345678')
 
-    await areaField.click()
-    await expect(sheet.getByRole('heading', { name: 'এলাকা বাছুন' })).toBeVisible()
-    await sheet.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Uttara')
-    const first = sheet.getByRole('listitem').first()
-    await expect(first).toContainText('Uttara')
-    await screenshot(page, 'area-picker', 'এলাকা বাছুন')
-    const chosen = (await first.locator('.q-area-row__name').textContent())!.trim()
-    await first.getByRole('button').click()
-    await expect(sheet).toBeHidden()
-    await expect(page.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ })).toContainText(chosen)
+        // The back button closes the sheet and leaves the form as it was.
+        const areaField = page.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ })
+        await areaField.click()
+        const sheet = page.getByRole('dialog')
+        await expect(sheet).toBeVisible()
+        await page.goBack()
+        await expect(sheet).toBeHidden()
+        await expect(name).toHaveValue('Rahim Uddin')
 
-    await page.getByRole('button', { name: 'Continue' }).click()
-    await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
-    await expect(page.getByText(chosen)).toBeVisible()
-    await screenshot(page, 'home-frame', 'হ্যালো')
+        await areaField.click()
+        await expect(sheet.getByRole('heading', { name: 'এলাকা বাছুন' })).toBeVisible()
+        await sheet.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Uttara')
+        const first = sheet.getByRole('listitem').first()
+        await expect(first).toContainText('Uttara')
+        await screenshot(page, 'area-picker', 'এলাকা বাছুন', cloud)
+        const chosen = (await first.locator('.q-area-row__name').textContent())!.trim()
+        await first.getByRole('button').click()
+        await expect(sheet).toBeHidden()
+        await expect(page.getByRole('button', { name: /এলাকা \(ঐচ্ছিক\)/ })).toContainText(chosen)
 
-    // The sign-in survives a reload.
-    await page.reload()
-    await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+        await page.getByRole('button', { name: 'Continue' }).click()
+        await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+        await expect(page.getByText(chosen)).toBeVisible()
+        await screenshot(page, 'home-frame', 'হ্যালো', cloud)
 
-    await page.getByRole('button', { name: 'লগ আউট' }).click()
-    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
+        // The sign-in survives a reload.
+        await page.reload()
+        await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
 
-    // A returning user goes straight in.
-    await signInThroughChooser(page, account)
-    await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+        await page.getByRole('button', { name: 'লগ আউট' }).click()
+        await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
 
-    // Closing the chooser instead of confirming the account deletes nothing.
-    await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
-    const cancelledPopup = page.waitForEvent('popup')
-    await page.getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' }).click()
-    const chooser = await cancelledPopup
-    await chooser.getByRole('button', { name: 'বাতিল' }).click()
-    await expect(page.getByText('মোছা যায়নি। আবার লগইন করে চেষ্টা করুন।')).toBeVisible()
-    await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
-    await expect(page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })).toBeEnabled()
+        // A returning user goes straight in.
+        await signInThroughChooser(page, account, cloud)
+        await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
 
-    await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
-    await expect(page.getByRole('heading', { name: 'অ্যাকাউন্ট মুছবেন?' })).toBeVisible()
-    await reauthenticateThroughChooser(page, account, () =>
-      page.getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' }).click(),
-    )
-    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
-    await phone!.context.close()
+        // Closing the chooser instead of confirming the account deletes nothing.
+        await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
+        await cancelChooser(page, () => page.getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' }).click(), cloud)
+        await expect(page.getByText('মোছা যায়নি। আবার লগইন করে চেষ্টা করুন।')).toBeVisible()
+        await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
+        await expect(page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })).toBeEnabled()
 
-    await server.stop()
-    const users = server.readStoredDocs('users/')
-    expect(users).toHaveLength(1)
-    const [user] = users
-    expect(user!.data).toMatchObject({
-      name: 'Deleted user',
-      phone: '+8801712345678',
-      role: 'client',
-      email: null,
-      photoURL: null,
-      area: '',
-      lastAddress: '',
-      fcmTokens: [],
+        await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
+        await expect(page.getByRole('heading', { name: 'অ্যাকাউন্ট মুছবেন?' })).toBeVisible()
+        await reauthenticateThroughChooser(
+          page,
+          account,
+          () => page.getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' }).click(),
+          cloud,
+        )
+        await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
+        await phone!.context.close()
+
+        await server.stop()
+        const users = await server.storedDocs('users')
+        expect(users).toHaveLength(1)
+        const [user] = users
+        expect(user!.data).toMatchObject({
+          name: 'Deleted user',
+          phone: '+8801712345678',
+          role: 'client',
+          email: null,
+          photoURL: null,
+          area: '',
+          lastAddress: '',
+          fcmTokens: [],
+        })
+        expect(user!.data.deletedAt).toBeInstanceOf(Date)
+        expect(user!.data.referralCode).toBe(user!.path.slice('users/'.length, 'users/'.length + 8))
+      })
     })
-    expect(user!.data.deletedAt).toBeInstanceOf(Date)
-    expect(user!.data.referralCode).toBe(user!.path.slice('users/'.length, 'users/'.length + 8))
-  })
-})
 
-test('two phones sign in as two users at once and each sees its own profile', async ({ browser }) => {
-  await withServer({}, async (server) => {
-    const phones = await openPhones(browser, server, 2)
-    await signInPhones(phones, [
-      { email: 'nadia@example.com', name: 'Nadia Islam', phone: '01812345678' },
-      { email: 'karim@example.com', name: 'Karim Ahmed', phone: '+8801912345678' },
-    ])
-    await expect(phones[0]!.page.getByText('Nadia Islam')).toBeVisible()
-    await expect(phones[1]!.page.getByText('Karim Ahmed')).toBeVisible()
-    for (const phone of phones) await phone.context.close()
-    await server.stop()
-    expect(
-      server
-        .readStoredDocs('users/')
-        .map((u) => u.data.phone)
-        .sort(),
-    ).toEqual(['+8801812345678', '+8801912345678'])
+    test('two phones sign in as two users at once and each sees its own profile', async ({ browser }) => {
+      await withServer({ cloud }, async (server) => {
+        const phones = await openPhones(browser, server, 2)
+        await signInPhones(phones, [
+          { email: 'nadia@example.com', name: 'Nadia Islam', phone: '01812345678' },
+          { email: 'karim@example.com', name: 'Karim Ahmed', phone: '+8801912345678' },
+        ])
+        await expect(phones[0]!.page.getByText('Nadia Islam')).toBeVisible()
+        await expect(phones[1]!.page.getByText('Karim Ahmed')).toBeVisible()
+        for (const phone of phones) await phone.context.close()
+        await server.stop()
+        expect((await server.storedDocs('users')).map((u) => u.data.phone).sort()).toEqual([
+          '+8801812345678',
+          '+8801912345678',
+        ])
+      })
+    })
   })
-})
+}
 
 test('the remote switches reach the login screen the next time it is drawn', async ({ browser }) => {
   await withServer({ seed: { 'config/features': { warranty: true, charges: 'true' } } }, async (server) => {

@@ -9,6 +9,16 @@ import { expect } from '@playwright/test'
 import type { DocData } from '@quorvel/core'
 import { decodeData, encodeData } from '@quorvel/core'
 import Database from 'better-sqlite3'
+import {
+  type FirebaseEmulators,
+  firebaseEmulators,
+  firebaseServerEnv,
+  keepTrafficLocal,
+  nameEmulatorAccount,
+  readFirestoreDocs,
+  resetFirebase,
+  writeFirestoreDocs,
+} from './firebase-cloud.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
@@ -26,8 +36,15 @@ export async function expectBengaliFont(page: Page, sample: string): Promise<voi
 }
 
 /** A 360×800 picture of the page under e2e/screens/, once the fonts are in and animations settled. */
-export async function screenshot(page: Page, name: string, sample: string): Promise<void> {
+export async function screenshot(
+  page: Page,
+  name: string,
+  sample: string,
+  cloud: CloudKind = 'local',
+): Promise<void> {
   await expectBengaliFont(page, sample)
+  // The checked-in pictures come from the embedded cloud; on Firebase the same screens are only checked.
+  if (cloud !== 'local') return
   // No hover highlight from the last tap in the picture.
   await page.mouse.move(0, 0)
   // Entrance animations settle before the picture is taken.
@@ -38,29 +55,56 @@ export async function screenshot(page: Page, name: string, sample: string): Prom
 const appDir = resolve(here, '..')
 const repoDir = resolve(appDir, '..')
 
-/** One embedded server on a free port with a fresh data directory. Builds nothing: the app must be built. */
+export type CloudKind = 'local' | 'firebase'
+
+/** Why the tests on `cloud` cannot run here, or null when they can. */
+export function cloudMissing(cloud: CloudKind): string | null {
+  if (cloud === 'local') return null
+  const e = firebaseEmulators()
+  return 'missing' in e ? e.missing : null
+}
+
+export interface ServerOptions {
+  env?: Record<string, string>
+  /** Documents the cloud holds before the server starts, as the back end would have written them. */
+  seed?: Record<string, DocData>
+  /** The embedded cloud (default), or Firebase on the run's emulators, emptied first. */
+  cloud?: CloudKind
+}
+
+/**
+ * One server on a free port with a fresh data directory, on the embedded cloud or on Firebase (the
+ * emulators). Builds nothing: the app must be built.
+ */
 export class TestServer {
   private constructor(
     readonly url: string,
     readonly dataDir: string,
+    readonly cloud: CloudKind,
+    private readonly firebase: FirebaseEmulators | null,
     private readonly child: ChildProcess,
     private readonly output: string[],
   ) {}
 
-  /**
-   * `seed`: documents the data directory holds before the server starts, as the back end would
-   * have written them (for example `config/features`).
-   */
-  static async start(
-    options: { env?: Record<string, string>; seed?: Record<string, DocData> } = {},
-  ): Promise<TestServer> {
-    const env = options.env ?? {}
+  static async start(options: ServerOptions = {}): Promise<TestServer> {
+    const cloud = options.cloud ?? 'local'
+    let env = options.env ?? {}
     const distDir = join(appDir, 'dist')
     if (!existsSync(join(distDir, 'index.html'))) {
       throw new Error('app/dist is missing: build the app first (npm run e2e does)')
     }
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
-    if (options.seed) seedData(dataDir, options.seed)
+    let firebase: FirebaseEmulators | null = null
+    if (cloud === 'firebase') {
+      const e = firebaseEmulators()
+      if ('missing' in e) throw new Error(e.missing)
+      firebase = e
+      await resetFirebase(e)
+      if (options.seed) await writeFirestoreDocs(e, options.seed)
+      env = { ...firebaseServerEnv(e), ...env }
+    } else if (options.seed) {
+      seedData(dataDir, options.seed)
+    }
     // Node itself with tsx's loader, not `npx tsx`: a wrapper process would take the stop signal and
     // leave the real server running (and its database open) after the test.
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoDir, 'server/src/main.ts')], {
@@ -98,7 +142,7 @@ export class TestServer {
         reject(new Error(`server exited with ${code}:\n${output.join('')}`))
       })
     })
-    return new TestServer(url, dataDir, child, output)
+    return new TestServer(url, dataDir, cloud, firebase, child, output)
   }
 
   /** What the server printed, for a failing test's message. */
@@ -151,6 +195,15 @@ export class TestServer {
     }
   }
 
+  /**
+   * The documents of a collection as the cloud keeps them: from the stopped embedded server's
+   * SQLite file, or from the Firestore emulator.
+   */
+  async storedDocs(collection: string): Promise<{ path: string; data: DocData }[]> {
+    if (this.firebase) return readFirestoreDocs(this.firebase, collection)
+    return this.readStoredDocs(`${collection}/`)
+  }
+
   removeData(): void {
     rmSync(this.dataDir, { recursive: true, force: true })
   }
@@ -161,7 +214,7 @@ export class TestServer {
  * stopped and its data removed whatever happens.
  */
 export async function withServer(
-  options: Parameters<typeof TestServer.start>[0],
+  options: ServerOptions,
   test: (server: TestServer) => Promise<void>,
 ): Promise<void> {
   const server = await TestServer.start(options)
@@ -197,6 +250,7 @@ function seedData(dataDir: string, docs: Record<string, DocData>): void {
 export interface Phone {
   readonly context: BrowserContext
   readonly page: Page
+  readonly cloud: CloudKind
 }
 
 /** Opens `count` phones (browser contexts) on the server's app. */
@@ -208,10 +262,16 @@ export async function openPhones(
 ): Promise<Phone[]> {
   const phones: Phone[] = []
   for (let i = 0; i < count; i++) {
-    const context = await browser.newContext({ baseURL: server.url, ...options })
+    // On Firebase, no service worker: it would reach Cloud Messaging past the page's routes.
+    const context = await browser.newContext({
+      baseURL: server.url,
+      ...(server.cloud === 'firebase' ? { serviceWorkers: 'block' as const } : {}),
+      ...options,
+    })
+    if (server.cloud === 'firebase') await keepTrafficLocal(context)
     const page = await context.newPage()
     await page.goto('/')
-    phones.push({ context, page })
+    phones.push({ context, page, cloud: server.cloud })
   }
   return phones
 }
@@ -221,14 +281,27 @@ export interface TestAccount {
   readonly name: string
 }
 
-/** Taps "Continue with Google" and adds (or picks) the account in the local chooser popup. */
-export async function signInThroughChooser(page: Page, account: TestAccount): Promise<void> {
+/**
+ * Taps "Continue with Google" and adds (or picks) the account in the chooser popup: the embedded
+ * cloud's, or the Auth emulator's own on Firebase.
+ */
+export async function signInThroughChooser(
+  page: Page,
+  account: TestAccount,
+  cloud: CloudKind = 'local',
+): Promise<void> {
+  if (cloud === 'firebase') {
+    await nameEmulatorAccount(page, account, () =>
+      page.getByRole('button', { name: 'Continue with Google' }).click(),
+    )
+    return
+  }
   const popupOpened = page.waitForEvent('popup')
   await page.getByRole('button', { name: 'Continue with Google' }).click()
   const popup = await popupOpened
+  const closed = popup.waitForEvent('close')
   await popup.waitForLoadState('domcontentloaded')
   const existing = popup.locator(`button.account[data-email="${account.email}"]`)
-  const closed = popup.waitForEvent('close')
   if (await existing.count()) {
     await existing.click()
   } else {
@@ -244,13 +317,28 @@ export async function reauthenticateThroughChooser(
   page: Page,
   account: TestAccount,
   trigger: () => Promise<void>,
+  cloud: CloudKind = 'local',
 ): Promise<void> {
+  if (cloud === 'firebase') return nameEmulatorAccount(page, account, trigger)
   const popupOpened = page.waitForEvent('popup')
   await trigger()
   const popup = await popupOpened
   const closed = popup.waitForEvent('close')
   await popup.locator(`button.account[data-email="${account.email}"]`).click()
   await closed
+}
+
+/** Leaves the chooser that `trigger` opens without choosing an account. */
+export async function cancelChooser(
+  page: Page,
+  trigger: () => Promise<void>,
+  cloud: CloudKind = 'local',
+): Promise<void> {
+  if (cloud === 'firebase') return nameEmulatorAccount(page, null, trigger)
+  const popupOpened = page.waitForEvent('popup')
+  await trigger()
+  const popup = await popupOpened
+  await popup.getByRole('button', { name: 'বাতিল' }).click()
 }
 
 /** Signs each phone in as a new user and completes the profile, ending on the home screen. */
@@ -260,7 +348,7 @@ export async function signInPhones(
 ): Promise<void> {
   for (const [i, phone] of phones.entries()) {
     const account = accounts[i]!
-    await signInThroughChooser(phone.page, account)
+    await signInThroughChooser(phone.page, account, phone.cloud)
     await expect(phone.page.getByRole('heading', { name: 'আপনার পরিচয়' })).toBeVisible()
     await phone.page.getByLabel('আপনার নাম').fill(account.name)
     await phone.page.getByLabel('মোবাইল নম্বর').fill(account.phone)

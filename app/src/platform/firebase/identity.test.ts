@@ -38,7 +38,7 @@ vi.mock('firebase/auth', () => {
   }
 })
 
-const { FirebaseIdentity } = await import('./identity.ts')
+const { FirebaseIdentity, emulatorGoogleIdToken } = await import('./identity.ts')
 
 const firebaseUser = {
   uid: 'u1',
@@ -95,5 +95,19 @@ describe('FirebaseIdentity', () => {
     ])
     await identity.deleteUser()
     expect(auth.deleteUser).toHaveBeenCalledWith(firebaseUser)
+  })
+})
+
+describe('the Google account named for the Auth emulator', () => {
+  it('becomes an unsigned Google ID token whose account id follows the e-mail', () => {
+    const token = JSON.parse(emulatorGoogleIdToken(' Rahim@Example.com, Rahim Uddin ')!)
+    expect(token).toMatchObject({ email: 'rahim@example.com', name: 'Rahim Uddin', email_verified: true })
+    expect(token.sub).toMatch(/^\d{21}$/)
+    expect(JSON.parse(emulatorGoogleIdToken('rahim@example.com')!).sub).toBe(token.sub)
+    expect(JSON.parse(emulatorGoogleIdToken('karim@example.com')!).sub).not.toBe(token.sub)
+  })
+
+  it.each([[null], [''], ['not an e-mail'], [', Rahim']])('%j names no account', (answer) => {
+    expect(emulatorGoogleIdToken(answer)).toBeNull()
   })
 })

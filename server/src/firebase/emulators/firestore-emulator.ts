@@ -15,8 +15,8 @@ function executable(path: string): boolean {
   }
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir && executable(join(dir, name))) return join(dir, name)
   }
   return null
@@ -30,13 +30,13 @@ export type LauncherSearch = { launcher: string } | { missing: string }
  */
 export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env): LauncherSearch {
   const named = env.FIRESTORE_EMULATOR_BIN
-  const launcher = named || onPath(LAUNCHER) || (executable(DEBIAN_LAUNCHER) ? DEBIAN_LAUNCHER : null)
+  const launcher = named || onPath(LAUNCHER, env) || (executable(DEBIAN_LAUNCHER) ? DEBIAN_LAUNCHER : null)
   if (!launcher || !executable(launcher)) {
     return {
       missing: `Google's Firestore emulator is not installed (looked for ${named ? `FIRESTORE_EMULATOR_BIN=${named}, ` : ''}${LAUNCHER} on the PATH and ${DEBIAN_LAUNCHER}; Debian package google-cloud-cli-firestore-emulator)`,
     }
   }
-  if (!env.JAVA && !onPath('java'))
+  if (!env.JAVA && !onPath('java', env))
     return { missing: 'the Firestore emulator needs Java, and no java is on the PATH' }
   return { launcher }
 }
