@@ -35,12 +35,14 @@ const ownNewProfile: Check = (ctx) => {
 
 // The name is checked only when the write changes it, so a profile stored before the limit can
 // still be edited (and its name shortened).
+// A profile that does not exist yet has nothing to change (Firestore's rule reads the stored fields).
 const ownProfileChange: Check = (ctx) => {
-  const before = ctx.request.existing ?? {}
+  const before = ctx.request.existing
   const after = ctx.request.incoming ?? {}
   const changed = ctx.request.changedFields
   return (
     own(ctx) &&
+    before !== undefined &&
     BACK_END_USER_FIELDS.every((f) => sameValue(before[f], after[f])) &&
     ((changed !== undefined && !changed.includes('name')) || fittingName(after.name))
   )

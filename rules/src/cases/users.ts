@@ -113,6 +113,18 @@ export const usersCases: RuleCaseFile = {
       expect: 'permission-denied',
     },
     {
+      name: 'a user changes their own profile before it exists',
+      as: bob,
+      op: { update: 'users/bob', data: { name: 'Bob' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: "a user changes someone's missing profile",
+      as: bob,
+      op: { update: 'users/carol', data: { name: 'Bob' } },
+      expect: 'permission-denied',
+    },
+    {
       name: "a user changes another's profile",
       as: bob,
       op: { update: 'users/alice', data: { name: 'Bob was here' } },
