@@ -50,7 +50,25 @@ export interface WriteBatch {
   commit(): Promise<void>
 }
 
-/** The cloud document store, shaped after Firestore's modular API. */
+/**
+ * The cloud document store, shaped after Firestore's modular API.
+ *
+ * Live results: every delivery is the whole current result in order, and only a change is
+ * delivered. A batch's sets and updates reach a listener together; its deletes may come in a
+ * delivery of their own right after (Firestore's watch sends removals on their own), so a caller
+ * never relies on a deleted document leaving in the same delivery as the batch's other writes.
+ *
+ * A client's own writes. A device (the web SDK on a phone) shows its writes at once:
+ * - its own live documents and queries hear a write before the store confirms it, never later
+ *   than the write's promise settles;
+ * - a write the store refuses rejects its promise with the store's error (`permission-denied`,
+ *   `not-found`, …) and is rolled back: the device's listeners may hear it and then hear the state
+ *   without it, other clients never hear it;
+ * - a server timestamp still pending reads as absent, never as null.
+ * The back end (the engine itself, firebase-admin) has no pending writes: a write is heard once it
+ * is committed. Code that runs on both reads only what holds for both: a refused write is gone
+ * once its promise rejects, and what a listener last heard is the truth.
+ */
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot>
   /** Creates a document with a store-made id and returns that id. */
