@@ -59,9 +59,7 @@ export function compileRules(rules: readonly PathRule[]): AccessRules {
       let params: Record<string, string> | null
       if (group) {
         params = segments.at(-2) === request.path ? {} : null
-      } else if (op === 'list' && path.length % 2 === 1) {
-        // The query itself names its collection; the engine's check of each document in the result
-        // names that document, which matches the whole pattern.
+      } else if (op === 'list') {
         params = matchSegments(segments.slice(0, -1), path)
       } else {
         params = matchSegments(segments, path)

@@ -2,6 +2,7 @@ import { arrayUnion, serverTimestamp } from '@quorvel/core'
 import { alice, bob, type RuleCaseFile, signedOut } from './case.ts'
 
 const profile = { name: 'Alice', phone: '+8801712345678', role: 'client', area: '', referralCode: 'alice' }
+const sixtyConjuncts = 'ক্ষ'.repeat(60)
 
 export const usersCases: RuleCaseFile = {
   collection: 'users',
@@ -62,6 +63,33 @@ export const usersCases: RuleCaseFile = {
       as: signedOut,
       op: { set: 'users/bob', data: profile },
       expect: 'permission-denied',
+    },
+    ...(
+      [
+        ['60 Latin letters', 'a'.repeat(60), 'allowed'],
+        ['61 Latin letters', 'a'.repeat(61), 'permission-denied'],
+        ['60 Bengali conjuncts (180 code points)', sixtyConjuncts, 'allowed'],
+        ['61 Bengali conjuncts', `${sixtyConjuncts}ক্ষ`, 'permission-denied'],
+        ['a name that is not a text', 42, 'permission-denied'],
+      ] as const
+    ).map(([what, name, expect]) => ({
+      name: `a user creates their own profile with a name of ${what}`,
+      as: bob,
+      op: { set: 'users/bob', data: { ...profile, name } },
+      expect,
+    })),
+    {
+      name: 'a user renames themselves to 61 letters',
+      as: alice,
+      op: { update: 'users/alice', data: { name: 'a'.repeat(61) } },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user with a longer stored name changes their phone',
+      as: alice,
+      seed: { 'users/alice': { ...profile, name: 'a'.repeat(80), points: 40 } },
+      op: { update: 'users/alice', data: { phone: '+8801812345678' } },
+      expect: 'allowed',
     },
     {
       name: 'a user changes their name, phone and area',

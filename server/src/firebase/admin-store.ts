@@ -1,10 +1,14 @@
 import {
+  checkQuery,
+  DOCUMENT_ID,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
   FieldOp,
   type Live,
+  type OrderBy,
   type Query,
+  queryOrder,
   StoreError,
   type StoreErrorCode,
   type TransactionOps,
@@ -13,12 +17,13 @@ import {
   type WriteData,
   type WriteValue,
 } from '@quorvel/core'
-import { checkCollectionPath, checkDocPath, checkQuery, valuesEqual } from '@quorvel/store'
+import { checkCollectionPath, checkDocPath, valuesEqual } from '@quorvel/store'
 import type { App } from 'firebase-admin/app'
 import {
   type WriteBatch as AdminWriteBatch,
   DocumentReference,
   type DocumentSnapshot,
+  FieldPath,
   FieldValue,
   type Firestore,
   type Query as FirestoreQuery,
@@ -154,6 +159,7 @@ class AdminBatch implements WriteBatch {
   ) {}
 
   private doc(path: string): DocumentReference {
+    if (this.committed) throw new StoreError('failed-precondition', 'a committed batch takes no more writes')
     checkDocPath(path)
     return this.db.doc(path)
   }
@@ -303,8 +309,24 @@ export class AdminStore implements DocumentStore {
         q.collectionGroup !== undefined
           ? this.db.collectionGroup(q.collectionGroup)
           : this.db.collection(q.collection)
-      for (const [field, op, value] of q.where ?? []) query = query.where(field, op, toFirestoreValue(value))
-      if (q.orderBy) query = query.orderBy(q.orderBy[0], q.orderBy[1])
+      // The document key's values are strings (an id, or a path in a collection group), never port values.
+      const path = (field: string) => (field === DOCUMENT_ID ? FieldPath.documentId() : field)
+      const value = (field: string, v: Value) => (field === DOCUMENT_ID ? v : toFirestoreValue(v))
+      for (const [field, op, v] of q.where ?? []) {
+        const listed = Array.isArray(v) && (op === 'in' || op === 'not-in' || op === 'array-contains-any')
+        query = query.where(path(field), op, listed ? v.map((e) => value(field, e)) : value(field, v))
+      }
+      // firebase-admin orders live results by the explicit clauses only; Firestore's implicit ones
+      // (inequality fields, then the key) are named so that live results come in Firestore's order.
+      const explicit = q.orderBy ?? []
+      const order = queryOrder(q)
+      const named = explicit.some(([field]) => field === DOCUMENT_ID) ? order : order.slice(0, -1)
+      for (const [field, direction] of named) query = query.orderBy(path(field), direction)
+      const cursor = (values: readonly Value[]) => values.map((v, i) => value((explicit[i] as OrderBy)[0], v))
+      if (q.startAt) query = query.startAt(...cursor(q.startAt))
+      if (q.startAfter) query = query.startAfter(...cursor(q.startAfter))
+      if (q.endAt) query = query.endAt(...cursor(q.endAt))
+      if (q.endBefore) query = query.endBefore(...cursor(q.endBefore))
       if (q.limit !== undefined) query = query.limit(q.limit)
       if (q.limitToLast !== undefined) query = query.limitToLast(q.limitToLast)
       return query
