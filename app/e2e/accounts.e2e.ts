@@ -81,7 +81,10 @@ for (const cloud of ['local', 'firebase'] as const) {
         await expect(page.getByText(chosen)).toBeVisible()
         await screenshot(page, 'home-frame', 'হ্যালো', cloud)
 
-        // The sign-in survives a reload.
+        // The sign-in survives a reload. On Firebase the phone shows its write before the cloud has
+        // it, and the web SDK keeps pending writes in memory only: wait until the cloud holds it.
+        if (cloud === 'firebase')
+          await expect.poll(async () => (await server.storedDocs('users')).length).toBe(1)
         await page.reload()
         await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
 
