@@ -141,6 +141,8 @@ for (const cloud of ['local', 'firebase'] as const) {
         ])
         await expect(phones[0]!.page.getByText('Nadia Islam')).toBeVisible()
         await expect(phones[1]!.page.getByText('Karim Ahmed')).toBeVisible()
+        if (cloud === 'firebase')
+          await expect.poll(async () => (await server.storedDocs('users')).length).toBe(2)
         for (const phone of phones) await phone.context.close()
         await server.stop()
         expect((await server.storedDocs('users')).map((u) => u.data.phone).sort()).toEqual([
