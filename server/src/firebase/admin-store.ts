@@ -121,6 +121,24 @@ export function toStoreError(error: unknown): StoreError {
   return mapped
 }
 
+// Transport failures after which a write may or may not have happened: safe to repeat only for
+// writes whose second run changes nothing more (set, update, delete), never for a create.
+const TRANSPORT_FAILURES = new Set([2, 4, 14])
+
+/** Runs an idempotent write, again (twice at most) when the connection failed under it. */
+async function idempotent(write: () => Promise<unknown>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await write()
+      return
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code
+      if (attempt >= 2 || typeof code !== 'number' || !TRANSPORT_FAILURES.has(code)) throw toStoreError(error)
+      await new Promise((resolve) => setTimeout(resolve, 50 * 4 ** attempt))
+    }
+  }
+}
+
 function attempt<T>(fn: () => T): T {
   try {
     return fn()
@@ -237,30 +255,18 @@ export class AdminStore implements DocumentStore {
   async set(path: string, data: WriteData): Promise<void> {
     const ref = this.doc(path)
     const fields = attempt(() => toFirestoreData(data))
-    try {
-      await ref.set(fields)
-    } catch (error) {
-      throw toStoreError(error)
-    }
+    await idempotent(() => ref.set(fields))
   }
 
   async update(path: string, fields: WriteData): Promise<void> {
     const ref = this.doc(path)
     const changes = attempt(() => toFirestoreUpdate(fields))
-    try {
-      await ref.update(changes)
-    } catch (error) {
-      throw toStoreError(error)
-    }
+    await idempotent(() => ref.update(changes))
   }
 
   async delete(path: string): Promise<void> {
     const ref = this.doc(path)
-    try {
-      await ref.delete()
-    } catch (error) {
-      throw toStoreError(error)
-    }
+    await idempotent(() => ref.delete())
   }
 
   watchDoc(path: string): Live<DocSnapshot> {

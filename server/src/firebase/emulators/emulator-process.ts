@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
+import { createWriteStream } from 'node:fs'
 import { createServer } from 'node:net'
 
 /** A free TCP port on the loopback address (the port is released again before it is returned). */
@@ -31,26 +32,35 @@ export interface StartOptions {
   /** Resolves when the emulator answers; polled until `timeoutMs`. */
   readonly ready: () => Promise<boolean>
   readonly timeoutMs?: number
+  /** Everything the emulator prints goes here too (it logs every request; only the tail is kept in memory). */
+  readonly logFile?: string
 }
+
+const KEPT_OUTPUT = 64 * 1024
 
 /**
  * Starts an emulator in a process group of its own: the launchers are shell scripts and CLIs that
  * start the real server (a JVM, a Node child) as a child, so stopping means signalling the group.
  */
 export async function startEmulator(options: StartOptions): Promise<EmulatorProcess> {
-  const chunks: string[] = []
+  let kept = ''
+  const log = options.logFile ? createWriteStream(options.logFile) : null
+  const keep = (text: string) => {
+    log?.write(text)
+    kept = (kept + text).slice(-KEPT_OUTPUT)
+  }
   const child: ChildProcess = spawn(options.command, [...options.args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
-  child.stdout?.on('data', (c: Buffer) => chunks.push(c.toString()))
-  child.stderr?.on('data', (c: Buffer) => chunks.push(c.toString()))
+  child.stdout?.on('data', (c: Buffer) => keep(c.toString()))
+  child.stderr?.on('data', (c: Buffer) => keep(c.toString()))
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve())
     child.once('error', (error) => {
-      chunks.push(String(error))
+      keep(String(error))
       resolve()
     })
   })
@@ -67,12 +77,13 @@ export async function startEmulator(options: StartOptions): Promise<EmulatorProc
     }
   }
   const handle: EmulatorProcess = {
-    output: () => chunks.join(''),
+    output: () => kept,
     async stop() {
       signal('SIGTERM')
       const timer = setTimeout(() => signal('SIGKILL'), 5000)
       await exited
       clearTimeout(timer)
+      log?.end()
       // The launcher may exit before the server it started; make sure the group is gone.
       signal('SIGKILL')
     },

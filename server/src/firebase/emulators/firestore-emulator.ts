@@ -48,7 +48,10 @@ export interface RunningFirestoreEmulator {
 }
 
 /** Starts the emulator on a free loopback port and waits until it answers. */
-export async function startFirestoreEmulator(launcher: string): Promise<RunningFirestoreEmulator> {
+export async function startFirestoreEmulator(
+  launcher: string,
+  logFile?: string,
+): Promise<RunningFirestoreEmulator> {
   let lastError: unknown
   // A port found free may be taken by someone else before the JVM binds it: try another.
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -61,6 +64,7 @@ export async function startFirestoreEmulator(launcher: string): Promise<RunningF
         command: launcher,
         args: ['start', '--host=127.0.0.1', `--port=${port}`],
         ready: () => answers(`http://${host}/`, (body) => body.trim() === 'Ok'),
+        ...(logFile ? { logFile } : {}),
       })
     } catch (error) {
       lastError = error

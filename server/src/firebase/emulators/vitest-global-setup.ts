@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type {} from '@quorvel/store/conformance'
 import type { TestProject } from 'vitest/node'
 import { answers } from './emulator-process.ts'
@@ -27,7 +29,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('firestoreEmulator', { missing: found.missing })
     return async () => {}
   }
-  const emulator = await startFirestoreEmulator(found.launcher)
+  const logFile = join(tmpdir(), `quorvel-firestore-emulator-${process.pid}.log`)
+  const emulator = await startFirestoreEmulator(found.launcher, logFile)
+  console.info(`[emulators] Firestore emulator at ${emulator.host}, its log in ${logFile}`)
   project.provide('firestoreEmulator', { host: emulator.host })
   return () => emulator.stop()
 }
