@@ -76,9 +76,13 @@ export async function startEmulator(options: StartOptions): Promise<EmulatorProc
       // Already gone.
     }
   }
+  // A test run that dies without its teardown (a crash, a closed pipe) still takes the emulator along.
+  const onExit = () => signal('SIGKILL')
+  process.once('exit', onExit)
   const handle: EmulatorProcess = {
     output: () => kept,
     async stop() {
+      process.off('exit', onExit)
       signal('SIGTERM')
       const timer = setTimeout(() => signal('SIGKILL'), 5000)
       await exited
