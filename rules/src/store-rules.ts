@@ -1,5 +1,6 @@
 import type { DocData, Value } from '@quorvel/core'
 import { graphemeCount, USER_NAME_MAX_LENGTH } from '@quorvel/core'
+import { couponRules, jobRules } from './job-rules.ts'
 import { type Check, compileRules, type PathRule } from './match.ts'
 
 /** Fields of a profile that only the back end changes once the document exists. */
@@ -56,6 +57,8 @@ export const storeRuleTable: readonly PathRule[] = [
   // The remote switches shape the login screen too, so they are readable before sign-in.
   { match: 'config/features', public: ['get'] },
   { match: 'config/{id}', get: signedIn, list: signedIn },
+  ...jobRules,
+  ...couponRules,
 ]
 
 export const storeRules = compileRules(storeRuleTable)
