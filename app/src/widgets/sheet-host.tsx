@@ -21,6 +21,8 @@ export interface SheetOptions {
   labelledBy?: string
   /** Accessible name when no visible title names the sheet. */
   label?: string
+  /** 'dialog': a panel 12 units from every screen edge instead of one rising from the bottom. */
+  variant?: 'sheet' | 'dialog'
 }
 
 type Close = (value: unknown) => void
@@ -243,9 +245,14 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
     setDrag(0)
   }
 
-  const { height, labelledBy, label } = entry.options
+  const { height, labelledBy, label, variant = 'sheet' } = entry.options
   return (
-    <div className="q-sheet" data-closing={entry.closing} inert={!top || entry.closing ? true : undefined}>
+    <div
+      className="q-sheet"
+      data-variant={variant}
+      data-closing={entry.closing}
+      inert={!top || entry.closing ? true : undefined}
+    >
       <div className="q-sheet__backdrop" onClick={() => close(undefined)} aria-hidden="true" />
       <div
         ref={panel}
@@ -261,15 +268,17 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
           ...(drag > 0 ? { transform: `translateY(${drag}px)`, transition: 'none' } : {}),
         }}
       >
-        <div
-          className="q-sheet__grabber"
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
-        >
-          <span />
-        </div>
+        {variant === 'sheet' && (
+          <div
+            className="q-sheet__grabber"
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerEnd}
+            onPointerCancel={onPointerEnd}
+          >
+            <span />
+          </div>
+        )}
         {entry.render(close)}
       </div>
     </div>

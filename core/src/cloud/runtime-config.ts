@@ -29,7 +29,7 @@ export interface RuntimeConfig {
   directionsBase: string
   shareBase: string
   stunServers: string[]
-  /** Image CDN delivery base, e.g. https://res.cloudinary.com/<cloud>/image/upload */
+  /** Image CDN delivery address without the cloud name, e.g. https://res.cloudinary.com */
   cdnBase: string
   /** Realtime database address (presence). */
   realtimeDatabaseUrl: string

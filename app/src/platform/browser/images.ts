@@ -5,7 +5,11 @@ export interface PickOptions {
   readonly camera?: boolean
 }
 
-/** Opens the system picker; resolves with the chosen images (empty when the user cancels). */
+/**
+ * Opens the system picker; resolves with the chosen files (empty when the user cancels). Files are
+ * handed on as chosen, also ones that are no pictures, so that the form can say so instead of
+ * dropping them unseen. Call it from the tap itself: browsers open pickers only for a user gesture.
+ */
 export function pickImages(options: PickOptions = {}): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -21,14 +25,12 @@ export function pickImages(options: PickOptions = {}): Promise<File[]> {
       input.remove()
       resolve(files)
     }
-    input.addEventListener('change', () => finish([...(input.files ?? [])].filter(isImage)))
+    input.addEventListener('change', () => finish([...(input.files ?? [])]))
     input.addEventListener('cancel', () => finish([]))
     document.body.append(input)
     input.click()
   })
 }
-
-const isImage = (file: File): boolean => file.type.startsWith('image/')
 
 export interface CompressOptions {
   /** The longer side is scaled down to this, never up. */
