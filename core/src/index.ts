@@ -101,7 +101,13 @@ export {
 } from './models/conversation.ts'
 export { Fields, isMap, RecordError } from './models/fields.ts'
 export { Gig, GigInput } from './models/gig.ts'
-export type { JobProgressState, JobProgressStep, JobStatus, JobStatusInfo } from './models/job.ts'
+export type {
+  JobProgressState,
+  JobProgressStep,
+  JobStatus,
+  JobStatusInfo,
+  ProPosition,
+} from './models/job.ts'
 export {
   canCancel,
   connectorDotCount,

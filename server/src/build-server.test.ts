@@ -42,6 +42,24 @@ describe('runtime configuration', () => {
     expect(JSON.stringify(body)).not.toContain(server.config.cdn.apiSecret)
   })
 
+  it('hands devices no map tiles by default, and the tile server with its attribution when set', async () => {
+    server = await startTestServer()
+    expect(
+      (await server.app.inject({ method: 'GET', url: '/runtime-config.json' })).json().mapTiles,
+    ).toBeNull()
+    await server.close()
+    server = await startTestServer({
+      QUORVEL_MAP_TILES_URL: 'https://tiles.example.org/{z}/{x}/{y}.png?key=public',
+      QUORVEL_MAP_TILES_ATTRIBUTION: '© OpenStreetMap contributors',
+    })
+    expect((await server.app.inject({ method: 'GET', url: '/runtime-config.json' })).json().mapTiles).toEqual(
+      {
+        url: 'https://tiles.example.org/{z}/{x}/{y}.png?key=public',
+        attribution: '© OpenStreetMap contributors',
+      },
+    )
+  })
+
   it('uses the public address when one is set', async () => {
     server = await startTestServer({ QUORVEL_PUBLIC_URL: 'https://quorvel.example.org/' })
     const body = (await server.app.inject({ method: 'GET', url: '/runtime-config.json' })).json()

@@ -196,6 +196,7 @@ export function runtimeConfig(config: ServerConfig, origin: string): RuntimeConf
     shareBase: config.runtime.shareBase,
     stunServers: config.runtime.stunServers,
     cdnBase: cdnAddresses(config, origin).deliveryBase,
+    mapTiles: config.runtime.mapTiles,
     realtimeDatabaseUrl: config.runtime.realtimeDatabaseUrl ?? socketUrl,
   }
   if (config.cloud === 'firebase') {

@@ -47,6 +47,8 @@ export interface ServerConfig {
     shareBase: string
     stunServers: string[]
     realtimeDatabaseUrl: string | null
+    /** Map tile address template ({z}/{x}/{y}) and its attribution; null: no tiles. */
+    mapTiles: { url: string; attribution: string } | null
   }
   firebase: {
     projectId: string | null
@@ -159,6 +161,16 @@ const schema = z.object({
     z.array(iceUrl),
   ),
   QUORVEL_REALTIME_DB_URL: optionalText.pipe(z.url().nullable()),
+  QUORVEL_MAP_TILES_URL: optionalText.pipe(
+    z
+      .string()
+      .regex(
+        /^https:\/\/[^\s]*\{z\}[^\s]*\{x\}[^\s]*\{y\}[^\s]*$/,
+        'must be an https address with {z}, {x} and {y}',
+      )
+      .nullable(),
+  ),
+  QUORVEL_MAP_TILES_ATTRIBUTION: optionalText,
   QUORVEL_FIREBASE_PROJECT_ID: optionalText,
   QUORVEL_FIREBASE_SERVICE_ACCOUNT: optionalText,
   QUORVEL_FIREBASE_WEB_CONFIG: optionalText,
@@ -212,6 +224,11 @@ export function loadConfig(
   if (e.QUORVEL_TURN_SECRET !== null && e.QUORVEL_TURN_URLS.length === 0) {
     problems.push('QUORVEL_TURN_URLS: needed when QUORVEL_TURN_SECRET is set')
   }
+  if (e.QUORVEL_MAP_TILES_URL !== null && e.QUORVEL_MAP_TILES_ATTRIBUTION === null) {
+    problems.push(
+      'QUORVEL_MAP_TILES_ATTRIBUTION: needed with QUORVEL_MAP_TILES_URL (the tile terms require it)',
+    )
+  }
   if (problems.length > 0) throw new ConfigError(problems)
 
   const dataDir = abs(e.QUORVEL_DATA_DIR)
@@ -261,6 +278,10 @@ export function loadConfig(
       shareBase: e.QUORVEL_SHARE_BASE,
       stunServers: e.QUORVEL_STUN_SERVERS,
       realtimeDatabaseUrl: e.QUORVEL_REALTIME_DB_URL,
+      mapTiles:
+        e.QUORVEL_MAP_TILES_URL === null
+          ? null
+          : { url: e.QUORVEL_MAP_TILES_URL, attribution: e.QUORVEL_MAP_TILES_ATTRIBUTION ?? '' },
     },
     firebase: {
       projectId: e.QUORVEL_FIREBASE_PROJECT_ID,

@@ -1,8 +1,9 @@
 import type { AuthUser, ConnectionState } from '@quorvel/core'
 import type { MemoryStore } from '@quorvel/store'
 import { act, cleanup, render, screen } from '@testing-library/preact'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installCloud } from '../platform/cloud.ts'
+import { prefetchScreens } from '../screens/open.tsx'
 import { navigatorKey } from '../services/app-handles.ts'
 import { AuthService } from '../services/auth-service.ts'
 import { installSessionService, sessionServices } from '../services/session-services.ts'
@@ -12,6 +13,9 @@ import { decideGate, type GateView } from './auth-gate.tsx'
 import { MemoryIdentity, testCloud, testStore, testUser } from './test-cloud.ts'
 import { TolvaroApp } from './tolvaro-app.tsx'
 import type { LiveState } from './use-live.ts'
+
+// Screens load on demand; loaded once here, they open at once like any screen after its first use.
+beforeAll(() => prefetchScreens())
 
 let store: MemoryStore
 let identity: MemoryIdentity

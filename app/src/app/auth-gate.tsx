@@ -1,9 +1,9 @@
 import type { AuthUser, ConnectionState } from '@quorvel/core'
 import { UserProfile } from '@quorvel/core'
 import { useEffect, useRef } from 'react'
-import { HomeScreen } from '../screens/home-screen.tsx'
 import { LoginScreen } from '../screens/login-screen.tsx'
 import { NoConnectionScreen } from '../screens/no-connection-screen.tsx'
+import { Home } from '../screens/open.tsx'
 import { ProfileErrorScreen } from '../screens/profile-error-screen.tsx'
 import { ProfileScreen } from '../screens/profile-screen.tsx'
 import { navigatorKey } from '../services/app-handles.ts'
@@ -80,7 +80,7 @@ export function AuthGate() {
     case 'profile':
       return <ProfileScreen key={view.userId} initialName={view.suggestedName} />
     case 'home':
-      return <HomeScreen profile={view.profile} />
+      return <Home profile={view.profile} />
     case 'profile-error':
       return <ProfileErrorScreen />
     case 'no-connection':

@@ -51,6 +51,19 @@ export function parseRuntimeConfig(body: unknown): RuntimeConfig {
   if (!Array.isArray(config.stunServers) || !config.stunServers.every(isText)) {
     throw new RuntimeConfigError('runtime configuration: stunServers is not a list of texts')
   }
+  const tiles = config.mapTiles
+  if (
+    tiles !== undefined &&
+    tiles !== null &&
+    (typeof tiles !== 'object' ||
+      !isText((tiles as Record<string, unknown>).url) ||
+      !isText((tiles as Record<string, unknown>).attribution) ||
+      !/^https:\/\//.test((tiles as { url: string }).url))
+  ) {
+    throw new RuntimeConfigError(
+      'runtime configuration: mapTiles is not an https template with its attribution',
+    )
+  }
   if (config.cloud === 'firebase') {
     const firebase = config.firebase as Record<string, unknown> | undefined
     if (!firebase || !['apiKey', 'authDomain', 'projectId', 'appId'].every((k) => isText(firebase[k]))) {

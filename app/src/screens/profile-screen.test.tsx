@@ -1,6 +1,6 @@
 import type { MemoryStore } from '@quorvel/store'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryIdentity, testCloud, testStore, testUser } from '../app/test-cloud.ts'
 import { TolvaroApp } from '../app/tolvaro-app.tsx'
 import { cloud, installCloud } from '../platform/cloud.ts'
@@ -8,6 +8,11 @@ import { AuthService } from '../services/auth-service.ts'
 import { currentMessage, hideMessage } from '../widgets/message.tsx'
 import { installWidgetPlatform } from '../widgets/platform.ts'
 import { setSheetHistory } from '../widgets/sheet-host.tsx'
+
+import { prefetchScreens } from './open.tsx'
+
+// Screens load on demand; loaded once here, they open at once like any screen after its first use.
+beforeAll(() => prefetchScreens())
 
 let store: MemoryStore
 let identity: MemoryIdentity

@@ -31,6 +31,11 @@ export interface RuntimeConfig {
   stunServers: string[]
   /** Image CDN delivery address without the cloud name, e.g. https://res.cloudinary.com */
   cdnBase: string
+  /**
+   * Map tiles for the small map of a travelling pro: an https address template with {z}, {x} and {y}
+   * and the attribution the tile server's terms require. None (the default): a plain drawing.
+   */
+  mapTiles?: { url: string; attribution: string } | null
   /** Realtime database address (presence). */
   realtimeDatabaseUrl: string
   /** Only on the Firebase cloud. */

@@ -149,12 +149,13 @@ describe('Job.from', () => {
       },
       warrantyOf: 'job0',
       hasProLocation: true,
+      proPosition: { lat: 23.75, lng: 90.37, accuracy: 12, updatedAt: at('2026-03-05T03:10:00Z') },
     })
     expect(Object.keys(job).join(' ')).toBe(
       'id category description photos area address status urgent scheduledAt timeWindow promisedAt ' +
         'createdAt proName proPhone quoteAmount quoteNote offerAmount paidAmount stars warrantyUntil ' +
         'arrivedAt notifiedCount gigTitle cancelReason clientId clientName clientPhone lat lng proId ' +
-        'currency discount warrantyOf hasProLocation',
+        'currency discount warrantyOf hasProLocation proPosition',
     )
     expect(Object.keys(job.discount!).join(' ')).toBe('amount coupon credit forQuote couponCode couponError')
   })
@@ -239,6 +240,25 @@ describe('Job.from', () => {
   it('ignores fields it does not read, whatever they hold', () => {
     const odd = { geohash: 1, requestedProId: 2, gigId: [], couponCode: 3, country: 4, tzOffsetMinutes: 'x' }
     expect(() => Job.from(doc({ ...FULL, ...odd, updatedAt: 'x' }))).not.toThrow()
+  })
+
+  it.each([
+    ['no map', null],
+    ['an empty map', {}],
+    ['a text latitude', { lat: 'north', lng: 90.37 }],
+    ['a latitude out of range', { lat: 123, lng: 90.37 }],
+    ['no longitude', { lat: 23.75 }],
+  ])('reads the pro’s position as none for %s, without failing the job', (_name, proLocation) => {
+    expect(Job.from(doc({ proLocation })).proPosition).toBeUndefined()
+  })
+
+  it('reads a position with a missing or negative accuracy as one of unknown accuracy', () => {
+    expect(Job.from(doc({ proLocation: { lat: 23.75, lng: 90.37, accuracy: -1 } })).proPosition).toEqual({
+      lat: 23.75,
+      lng: 90.37,
+      accuracy: undefined,
+      updatedAt: undefined,
+    })
   })
 
   it('counts an empty proLocation map as present and null as not', () => {

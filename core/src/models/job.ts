@@ -67,6 +67,40 @@ export interface Job {
   readonly discount: JobDiscount | undefined
   readonly warrantyOf: string | undefined
   readonly hasProLocation: boolean
+  /**
+   * Where the travelling pro is, when `proLocation` holds a usable position; read tolerantly (a
+   * position that cannot be used is none, it never fails the job).
+   */
+  readonly proPosition: ProPosition | undefined
+}
+
+/** The travelling pro's live position, in degrees, with its accuracy in metres when known. */
+export interface ProPosition {
+  readonly lat: number
+  readonly lng: number
+  readonly accuracy: number | undefined
+  readonly updatedAt: Date | undefined
+}
+
+function readProPosition(location: Fields | undefined): ProPosition | undefined {
+  if (location === undefined) return undefined
+  const value = (key: string): number | undefined => {
+    try {
+      return location.optNumber(key)
+    } catch {
+      return undefined
+    }
+  }
+  const lat = value('lat')
+  const lng = value('lng')
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined
+  const accuracy = value('accuracy')
+  return {
+    lat,
+    lng,
+    accuracy: accuracy !== undefined && accuracy >= 0 ? accuracy : undefined,
+    updatedAt: location.instant('updatedAt'),
+  }
 }
 
 export const Job = {
@@ -81,7 +115,7 @@ export const Job = {
     const postOffer = f.optMap('postOffer')
     const payment = f.optMap('payment')
     const rating = f.optMap('rating')
-    f.optMap('proLocation')
+    const proLocation = f.optMap('proLocation')
     return {
       id: snapshot.id,
       category: f.text('category'),
@@ -117,6 +151,7 @@ export const Job = {
       discount: JobDiscount.read(f.looseMap('discount')),
       warrantyOf: f.optText('warrantyOf'),
       hasProLocation: f.has('proLocation'),
+      proPosition: readProPosition(proLocation),
     }
   },
 }

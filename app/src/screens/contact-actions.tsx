@@ -1,0 +1,87 @@
+import type { Job } from '@quorvel/core'
+import { canCall, canChat, isOpen } from '@quorvel/core'
+import type { LucideIcon } from 'lucide-react'
+import { CircleAlert, MessageCircle, Phone, PhoneCall, Video } from 'lucide-react'
+import { debugLog } from '../services/debug-log.ts'
+import { showMessage } from '../widgets/message.tsx'
+import { openLink } from '../widgets/platform.ts'
+import { Pressable } from '../widgets/pressable.tsx'
+import './screens.css'
+
+/**
+ * How the job chat and in-app calls are opened. They arrive with the messaging and calling parts of
+ * the app, which install themselves here; until then their tiles are not offered.
+ */
+export interface ContactOpeners {
+  chat?: (job: Job, otherName: string) => void
+  call?: (job: Job, kind: 'audio' | 'video') => void
+}
+
+const openers: ContactOpeners = {}
+
+export function installContactOpeners(next: ContactOpeners): void {
+  Object.assign(openers, next)
+}
+
+export interface ContactTile {
+  readonly key: 'chat' | 'audio' | 'video' | 'phone'
+  readonly label: string
+  readonly icon: LucideIcon
+  readonly run: () => void
+}
+
+/** The tiles for a job, in order: chat, in-app audio and video, the telephone. */
+export function contactTiles(
+  job: Job,
+  otherName: string,
+  phone: string | undefined,
+  available: ContactOpeners = openers,
+): ContactTile[] {
+  const tiles: ContactTile[] = []
+  const { chat, call } = available
+  if (chat && canChat(job))
+    tiles.push({ key: 'chat', label: 'মেসেজ', icon: MessageCircle, run: () => chat(job, otherName) })
+  if (call && canCall(job)) {
+    tiles.push({ key: 'audio', label: 'অ্যাপে কল', icon: PhoneCall, run: () => call(job, 'audio') })
+    tiles.push({ key: 'video', label: 'ভিডিও', icon: Video, run: () => call(job, 'video') })
+  }
+  if (phone && isOpen(job)) {
+    tiles.push({
+      key: 'phone',
+      label: 'ফোন',
+      icon: Phone,
+      run: () =>
+        void openLink(`tel:${phone}`).catch((error: unknown) => {
+          debugLog(`Call not opened: ${error}`)
+          showMessage('ফোন খোলা যায়নি।', CircleAlert)
+        }),
+    })
+  }
+  return tiles
+}
+
+/** The row of contact tiles for a job: equal widths, the first one dark. Nothing without a tile. */
+export function ContactActions({
+  job,
+  otherName,
+  phone,
+}: {
+  job: Job
+  otherName: string
+  phone: string | undefined
+}) {
+  const tiles = contactTiles(job, otherName, phone)
+  if (tiles.length === 0) return null
+  return (
+    <div className="q-contact">
+      {tiles.map((tile, i) => (
+        <Pressable key={tile.key} onPress={tile.run} className="q-contact__tile" aria-label={tile.label}>
+          <span className="q-contact__body" data-first={i === 0}>
+            <tile.icon size={22} aria-hidden="true" />
+            <span>{tile.label}</span>
+          </span>
+        </Pressable>
+      ))}
+    </div>
+  )
+}

@@ -1,0 +1,84 @@
+import type { Gig, UserProfile } from '@quorvel/core'
+import type { ReactNode } from 'react'
+import { LazyScreen, screenModule } from '../app/lazy-screen.tsx'
+import { navigatorKey } from '../services/app-handles.ts'
+
+// Every screen opens through here and loads its own chunk on first use; screens never import each
+// other, so the first screen carries none of them.
+
+export interface BookScreenProps {
+  profile: UserProfile
+  /** The service to book; "" lets the client choose. */
+  service: string
+  /** A pro's gig the booking is tied to. */
+  gig?: Gig | undefined
+}
+
+export interface RequestScreenProps {
+  jobId: string
+}
+
+export interface RequestsScreenProps {
+  profile: UserProfile
+}
+
+export interface HomeScreenProps {
+  profile: UserProfile
+}
+
+export interface ComingSoonProps {
+  title: string
+}
+
+const loadBook = screenModule(() => import('./book-screen.tsx').then((m) => m.BookScreen))
+const loadRequest = screenModule(() => import('./request-screen.tsx').then((m) => m.RequestScreen))
+const loadRequests = screenModule(() => import('./requests-screen.tsx').then((m) => m.RequestsScreen))
+const loadHome = screenModule(() => import('./home-screen.tsx').then((m) => m.HomeScreen))
+const loadComingSoon = screenModule(() => import('./coming-soon-screen.tsx').then((m) => m.ComingSoonScreen))
+
+type Placement = { replace?: boolean }
+
+function show(screen: ReactNode, { replace = false }: Placement): void {
+  const navigator = navigatorKey.current
+  if (!navigator) return
+  if (replace) navigator.replace(screen)
+  else navigator.push(screen)
+}
+
+/** The home screen of a complete profile, as the auth gate shows it. */
+export function Home(props: HomeScreenProps) {
+  return <LazyScreen load={loadHome} props={props} />
+}
+
+export function openBookScreen(props: BookScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadBook} props={props} />, placement)
+}
+
+export function openRequestScreen(props: RequestScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadRequest} props={props} />, placement)
+}
+
+export function openRequestsScreen(props: RequestsScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadRequests} props={props} />, placement)
+}
+
+/** A part of the app that is not here yet says so plainly, instead of a dead button. */
+export function openComingSoon(title: string): void {
+  show(<LazyScreen load={loadComingSoon} props={{ title }} />, {})
+}
+
+/** The pro dashboard for the user: the pro side arrives later, until then it says so. */
+export function openProDashboard(_userId: string): void {
+  openComingSoon('মিস্ত্রি মোড')
+}
+
+/**
+ * Loads the screens a client opens next (booking, a request, the list) in the background, so that a
+ * tap on home draws at once; the first screen never waits for them.
+ */
+export function prefetchScreens(): Promise<void> {
+  return Promise.all([loadHome(), loadBook(), loadRequest(), loadRequests(), loadComingSoon()]).then(
+    () => undefined,
+    () => undefined,
+  )
+}
