@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test'
 import {
   cancelChooser,
   cloudMissing,
+  openAccountSheet,
   openPhones,
   reauthenticateThroughChooser,
   screenshot,
@@ -79,7 +80,6 @@ for (const cloud of ['local', 'firebase'] as const) {
         await page.getByRole('button', { name: 'Continue' }).click()
         await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
         await expect(page.getByText(chosen)).toBeVisible()
-        await screenshot(page, 'home-frame', 'হ্যালো', cloud)
 
         // The sign-in survives a reload. On Firebase the phone shows its write before the cloud has
         // it, and the web SDK keeps pending writes in memory only: wait until the cloud holds it.
@@ -88,6 +88,7 @@ for (const cloud of ['local', 'firebase'] as const) {
         await page.reload()
         await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
 
+        await openAccountSheet(page)
         await page.getByRole('button', { name: 'লগ আউট' }).click()
         await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
 
@@ -96,12 +97,13 @@ for (const cloud of ['local', 'firebase'] as const) {
         await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
 
         // Closing the chooser instead of confirming the account deletes nothing.
+        await openAccountSheet(page)
         await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
         await cancelChooser(page, () => page.getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' }).click(), cloud)
         await expect(page.getByText('মোছা যায়নি। আবার লগইন করে চেষ্টা করুন।')).toBeVisible()
         await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
-        await expect(page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })).toBeEnabled()
 
+        await openAccountSheet(page)
         await page.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
         await expect(page.getByRole('heading', { name: 'অ্যাকাউন্ট মুছবেন?' })).toBeVisible()
         await reauthenticateThroughChooser(
@@ -139,8 +141,8 @@ for (const cloud of ['local', 'firebase'] as const) {
           { email: 'nadia@example.com', name: 'Nadia Islam', phone: '01812345678' },
           { email: 'karim@example.com', name: 'Karim Ahmed', phone: '+8801912345678' },
         ])
-        await expect(phones[0]!.page.getByText('Nadia Islam')).toBeVisible()
-        await expect(phones[1]!.page.getByText('Karim Ahmed')).toBeVisible()
+        await expect(phones[0]!.page.getByText('হ্যালো, Nadia')).toBeVisible()
+        await expect(phones[1]!.page.getByText('হ্যালো, Karim')).toBeVisible()
         if (cloud === 'firebase')
           await expect.poll(async () => (await server.storedDocs('users')).length).toBe(2)
         for (const phone of phones) await phone.context.close()
@@ -161,6 +163,7 @@ test('the remote switches reach the login screen the next time it is drawn', asy
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
     await signInPhones([phone!], [{ email: 'mita@example.com', name: 'Mita Das', phone: '01512345678' }])
     // Switches are read but notify no screen: the login screen shows them the next time it is drawn.
+    await openAccountSheet(page)
     await page.getByRole('button', { name: 'লগ আউট' }).click()
     await expect(page.getByText('৭ দিনের ওয়ারেন্টি')).toBeVisible()
     await expect(page.getByText('সমস্যায় ফোন দিলেই আমাদের মানুষ ধরবে')).toBeHidden()
@@ -180,8 +183,10 @@ test('signing out in one tab closes the sheet left open in another', async ({ br
     await second.goto('/')
     await expect(second.getByText('হ্যালো, Sumi')).toBeVisible()
 
+    await openAccountSheet(first)
     await first.getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' }).click()
     await expect(first.getByRole('heading', { name: 'অ্যাকাউন্ট মুছবেন?' })).toBeVisible()
+    await openAccountSheet(second)
     await second.getByRole('button', { name: 'লগ আউট' }).click()
 
     await expect(first.getByRole('button', { name: 'Continue with Google' })).toBeVisible()

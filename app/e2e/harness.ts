@@ -145,6 +145,29 @@ export class TestServer {
     return new TestServer(url, dataDir, cloud, firebase, child, output)
   }
 
+  /**
+   * Waits until the server prints a line matching `pattern` (its log level must show it), and
+   * resolves with the match; rejects after `timeoutMs`.
+   */
+  waitForOutput(pattern: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const match = pattern.exec(this.output.join(''))
+        if (!match) return false
+        clearInterval(poll)
+        clearTimeout(timer)
+        resolve(match)
+        return true
+      }
+      const poll = setInterval(check, 50)
+      const timer = setTimeout(() => {
+        clearInterval(poll)
+        reject(new Error(`the server printed nothing matching ${pattern}`))
+      }, timeoutMs)
+      check()
+    })
+  }
+
   /** What the server printed, for a failing test's message. */
   log(): string {
     return this.output.join('')
@@ -355,4 +378,10 @@ export async function signInPhones(
     await phone.page.getByRole('button', { name: 'Continue' }).click()
     await expect(phone.page.getByText(`হ্যালো, ${account.name.split(' ')[0]}`)).toBeVisible()
   }
+}
+
+/** Opens the account sheet from the home screen's bottom bar. */
+export async function openAccountSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'প্রোফাইল' }).click()
+  await expect(page.getByRole('dialog', { name: 'অ্যাকাউন্ট' })).toBeVisible()
 }

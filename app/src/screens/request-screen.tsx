@@ -8,6 +8,7 @@ import {
   isSearching,
   jobWhenLabel,
   statusInfo,
+  toBnDigits,
 } from '@quorvel/core'
 import {
   BadgeCheck,
@@ -181,7 +182,7 @@ function Stars({
             onPress={() => onTap(n)}
             pressedScale={0.85}
             className="q-stars__button"
-            aria-label={`${n} তারা`}
+            aria-label={`${toBnDigits(n)} তারা`}
             aria-pressed={filled}
           >
             {star}

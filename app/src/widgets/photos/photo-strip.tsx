@@ -1,3 +1,4 @@
+import { toBnDigits } from '@quorvel/core'
 import { X } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { UploadService } from '../../services/upload-service.ts'
@@ -41,7 +42,7 @@ export function PhotoStrip({ ids, source }: { ids: readonly string[]; source?: P
           key={id}
           type="button"
           className="q-photo-strip__thumb"
-          aria-label={`ছবি ${i + 1} বড় করে দেখুন`}
+          aria-label={`ছবি ${toBnDigits(i + 1)} বড় করে দেখুন`}
           onClick={() => void openPhotoViewer(addresses.photoUrl(cloudName, id, false))}
         >
           <img src={addresses.photoUrl(cloudName, id, true)} alt="" loading="lazy" decoding="async" />
