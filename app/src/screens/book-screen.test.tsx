@@ -46,9 +46,10 @@ async function type(label: string, value: string) {
     fireEvent.input(field)
   })
 }
-/** The sheet on top (a closing one stays in the page for its animation). */
-const sheet = () =>
-  document.querySelector('.q-sheet:not([data-closing="true"]) [role="dialog"]') as HTMLElement
+/** The sheet on top; a closing one stays in the page for its animation. */
+const sheet = (): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>('.q-sheet:not([data-closing="true"]) [role="dialog"]')].pop() ??
+  null
 const windowTile = (label: string) => screen.getByText(label).closest('button') as HTMLButtonElement
 const jobs = () => bed.store.admin.query({ collection: 'jobs' })
 
@@ -88,22 +89,22 @@ describe('the default slot', () => {
     await act(async () => void fireEvent.click(windowTile('বিকেল')))
     await tap('অন্য দিন')
     // Three days ahead is preselected the first time.
-    expect(within(sheet()).getByRole('button', { name: '১৩ মার্চ', pressed: true })).toBeTruthy()
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: '২০ মার্চ' })))
+    expect(within(sheet()!).getByRole('button', { name: '১৩ মার্চ', pressed: true })).toBeTruthy()
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: '২০ মার্চ' })))
     await settle()
     expect(pressed('২০ মার্চ')).toBeTruthy()
     expect(windowTile('বিকেল').getAttribute('aria-pressed')).toBe('true')
     await tap('কাল')
     expect(button('অন্য দিন')).toBeTruthy()
     await tap('অন্য দিন')
-    expect(within(sheet()).getByRole('button', { name: '২০ মার্চ', pressed: true })).toBeTruthy()
+    expect(within(sheet()!).getByRole('button', { name: '২০ মার্চ', pressed: true })).toBeTruthy()
   })
 
   it('offers no day past 60 days on, nor one before today', async () => {
     at('2026-03-10T10:00:00')
     await open()
     await tap('অন্য দিন')
-    const picker = sheet()
+    const picker = sheet()!
     expect((within(picker).getByRole('button', { name: '৯ মার্চ' }) as HTMLButtonElement).disabled).toBe(true)
     await act(async () => void fireEvent.click(within(picker).getByRole('button', { name: 'পরের মাস' })))
     await act(async () => void fireEvent.click(within(picker).getByRole('button', { name: 'পরের মাস' })))
@@ -279,7 +280,7 @@ describe('photos', () => {
   /** Picks files in the hidden file input the gallery row opens. */
   async function pick(files: File[]) {
     await tap('ছবি দিন')
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'গ্যালারি' })))
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'গ্যালারি' })))
     const input = document.body.querySelector('input[type="file"]') as HTMLInputElement
     expect(input.multiple).toBe(true)
     Object.defineProperty(input, 'files', { value: files })

@@ -34,10 +34,10 @@ const tap = async (name: string | RegExp) => {
   await act(async () => void fireEvent.click(button(name)))
   await settle()
 }
-const sheet = () =>
-  [...document.querySelectorAll<HTMLElement>('.q-sheet:not([data-closing="true"]) [role="dialog"]')].at(
-    -1,
-  ) as HTMLElement
+/** The sheet on top; a closing one stays in the page for its animation. */
+const sheet = (): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>('.q-sheet:not([data-closing="true"]) [role="dialog"]')].pop() ??
+  null
 const job = (id: string, data: DocData) => bed.store.admin.set(`jobs/${id}`, jobDoc(data))
 
 describe('the top of home', () => {
@@ -156,9 +156,9 @@ describe('the account sheet', () => {
   it('has the operators’ row only for "ops", opening their page and staying open', async () => {
     await open()
     await tap('প্রোফাইল')
-    expect(within(sheet()).queryByRole('button', { name: 'Admin (web)' })).toBeNull()
+    expect(within(sheet()!).queryByRole('button', { name: 'Admin (web)' })).toBeNull()
     await act(
-      async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'সাপোর্টে ফোন দিন' })),
+      async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'সাপোর্টে ফোন দিন' })),
     )
     await settle()
     expect(bed.links).toEqual(['tel:'])
@@ -166,7 +166,7 @@ describe('the account sheet', () => {
 
     await open({ role: 'ops' })
     await tap('অ্যাকাউন্ট')
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'Admin (web)' })))
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'Admin (web)' })))
     await settle()
     expect(bed.links).toEqual(['tel:', 'http://test/ops/'])
     expect(sheet()).not.toBeNull()
@@ -175,14 +175,16 @@ describe('the account sheet', () => {
   it('shows the name and the phone the Bangladeshi way', async () => {
     await open()
     await tap('প্রোফাইল')
-    expect(within(sheet()).getByText('Karim Ahmed')).toBeTruthy()
-    expect(within(sheet()).getByText('01712345678')).toBeTruthy()
+    expect(within(sheet()!).getByText('Karim Ahmed')).toBeTruthy()
+    expect(within(sheet()!).getByText('01712345678')).toBeTruthy()
   })
 
   it('a row closes the sheet first, then opens its screen on top of home', async () => {
     await open()
     await tap('প্রোফাইল')
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'আমার রিকোয়েস্ট' })))
+    await act(
+      async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'আমার রিকোয়েস্ট' })),
+    )
     await settle()
     expect(sheet()).toBeNull()
     expect(await screen.findByRole('heading', { name: 'আমার রিকোয়েস্ট' })).toBeTruthy()
@@ -191,7 +193,7 @@ describe('the account sheet', () => {
   it('signs out', async () => {
     await open()
     await tap('প্রোফাইল')
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'লগ আউট' })))
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'লগ আউট' })))
     await settle()
     expect(bed.identity.calls).toContain('signOut')
     expect(bed.identity.currentUser()).toBeNull()
@@ -200,18 +202,20 @@ describe('the account sheet', () => {
   it('deletion asks first; declining leaves the sheet; a failed deletion says so', async () => {
     await open()
     await tap('প্রোফাইল')
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })))
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })))
     await settle()
-    expect(within(sheet()).getByText('অ্যাকাউন্ট মুছবেন?')).toBeTruthy()
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'না, থাক' })))
+    expect(within(sheet()!).getByText('অ্যাকাউন্ট মুছবেন?')).toBeTruthy()
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'না, থাক' })))
     await settle()
-    expect(within(sheet()).getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })).toBeTruthy()
+    expect(within(sheet()!).getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })).toBeTruthy()
     expect(bed.identity.calls).toEqual([])
 
     bed.identity.reauthFailure = new Error('auth/popup-closed-by-user')
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })))
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'অ্যাকাউন্ট মুছুন' })))
     await settle()
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' })))
+    await act(
+      async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'হ্যাঁ, মুছে ফেলুন' })),
+    )
     await settle()
     expect(sheet()).toBeNull()
     expect(bed.identity.calls).toEqual(['reauthenticate:google.com'])

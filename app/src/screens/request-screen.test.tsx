@@ -28,10 +28,10 @@ const tap = async (name: string) => {
   await act(async () => void fireEvent.click(button(name)))
   await settle()
 }
-const sheet = () =>
-  [...document.querySelectorAll<HTMLElement>('.q-sheet:not([data-closing="true"]) [role="dialog"]')].at(
-    -1,
-  ) as HTMLElement
+/** The sheet on top; a closing one stays in the page for its animation. */
+const sheet = (): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>('.q-sheet:not([data-closing="true"]) [role="dialog"]')].pop() ??
+  null
 const stored = async (id = 'j1') => (await bed.store.admin.get(`jobs/${id}`)).data!
 const skeleton = () =>
   screen.queryByRole('status', { name: /লোড হচ্ছে/ }) ?? document.querySelector('.q-skeleton-list')
@@ -203,14 +203,16 @@ describe('cancelling', () => {
     at('2026-03-10T10:00:00')
     await open({ ...PRO, status: 'accepted' })
     await tap('রিকোয়েস্ট বাতিল করুন')
-    expect(within(sheet()).getByText('রিকোয়েস্ট বাতিল করবেন?')).toBeTruthy()
-    expect(within(sheet()).getByText('রহিম ভাইকে জানিয়ে দেওয়া হবে।')).toBeTruthy()
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'না, থাক' })))
+    expect(within(sheet()!).getByText('রিকোয়েস্ট বাতিল করবেন?')).toBeTruthy()
+    expect(within(sheet()!).getByText('রহিম ভাইকে জানিয়ে দেওয়া হবে।')).toBeTruthy()
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'না, থাক' })))
     await settle()
     expect((await stored()).status).toBe('accepted')
 
     await tap('রিকোয়েস্ট বাতিল করুন')
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'হ্যাঁ, বাতিল করুন' })))
+    await act(
+      async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'হ্যাঁ, বাতিল করুন' })),
+    )
     await settle()
     expect((await stored()).status).toBe('cancelled')
     expect(currentMessage()).toBe('বাতিল হয়েছে')
@@ -225,7 +227,9 @@ describe('cancelling', () => {
     await tap('রিকোয়েস্ট বাতিল করুন')
     // Approved on another device before this one's cancel arrives.
     await bed.store.admin.update('jobs/j1', { status: 'approved' })
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'হ্যাঁ, বাতিল করুন' })))
+    await act(
+      async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'হ্যাঁ, বাতিল করুন' })),
+    )
     await settle()
     expect(currentMessage()).toBe('হয়নি। আবার চেষ্টা করুন।')
     expect((await stored()).status).toBe('approved')

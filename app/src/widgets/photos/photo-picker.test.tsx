@@ -16,8 +16,10 @@ const uploader: PhotoUploader = {
   compress: async (file) => file,
   upload: () => new Promise(() => {}),
 }
-const sheet = () =>
-  document.querySelector('.q-sheet:not([data-closing="true"]) [role="dialog"]') as HTMLElement
+/** The sheet on top; a closing one stays in the page for its animation. */
+const sheet = (): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>('.q-sheet:not([data-closing="true"]) [role="dialog"]')].pop() ??
+  null
 
 async function pickWith(uploads: PhotoUploads, row: 'ক্যামেরা' | 'গ্যালারি', files: File[]) {
   const asked: { camera: boolean; multiple: boolean }[] = []
@@ -34,7 +36,7 @@ async function pickWith(uploads: PhotoUploads, row: 'ক্যামেরা' |
   )
   await tick()
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'ছবি দিন' })))
-  await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: row })))
+  await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: row })))
   for (let i = 0; i < 4; i++) await tick()
   return { asked, view }
 }
@@ -94,8 +96,8 @@ describe('PhotoStrip', () => {
     const thumbs = [...document.querySelectorAll('.q-photo-strip img')].map((img) => img.getAttribute('src'))
     expect(thumbs).toEqual(['http://cdn/q/thumb/jobs/a', 'http://cdn/q/thumb/jobs/b'])
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'ছবি ২ বড় করে দেখুন' })))
-    expect(sheet().querySelector('img')?.getAttribute('src')).toBe('http://cdn/q/full/jobs/b')
-    await act(async () => void fireEvent.click(within(sheet()).getByRole('button', { name: 'বন্ধ করুন' })))
+    expect(sheet()!.querySelector('img')?.getAttribute('src')).toBe('http://cdn/q/full/jobs/b')
+    await act(async () => void fireEvent.click(within(sheet()!).getByRole('button', { name: 'বন্ধ করুন' })))
     await tick()
     expect(sheet()).toBeNull()
   })
