@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,10 +19,11 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screensDir, `${name}.png`) })
 }
 
+const photoDir = () => mkdtempSync(join(tmpdir(), 'quorvel-photo-'))
+
 /** A camera-like photo: 3000 × 2000, stored on its side with EXIF orientation 6. */
 async function cameraPhoto(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-photo-'))
-  const path = join(dir, 'IMG_0001.jpg')
+  const path = join(photoDir(), 'IMG_0001.jpg')
   const width = 3000
   const height = 2000
   const pixels = Buffer.alloc(width * height * 3)
@@ -40,6 +41,56 @@ async function cameraPhoto(): Promise<string> {
   return path
 }
 
+/** A photo of more than 20 MB: a 4600 × 3500 picture of noise, which JPEG cannot shrink. */
+async function hugePhoto(): Promise<string> {
+  const path = join(photoDir(), 'IMG_HUGE.jpg')
+  const width = 4600
+  const height = 3500
+  const pixels = Buffer.alloc(width * height * 3)
+  let seed = 7
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    pixels[i] = seed >> 23
+  }
+  writeFileSync(
+    path,
+    await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer(),
+  )
+  return path
+}
+
+function textFile(): string {
+  const path = join(photoDir(), 'notes.jpg')
+  writeFileSync(path, 'this is not a picture')
+  return path
+}
+
+/** Picks files through the picker's gallery row. */
+async function pickFromGallery(page: Page, ...files: string[]): Promise<void> {
+  await page.getByRole('button', { name: 'ছবি দিন' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'গ্যালারি' }).click()
+  await (await chooser).setFiles(files)
+}
+
+/** Fills the form for an urgent job in Mirpur (the service chosen already). */
+async function fillUrgentBooking(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'লাইট জ্বলছে না' }).click()
+  await page.getByRole('button', { name: 'জরুরি · এখনই লাগবে' }).click()
+  await page.getByRole('button', { name: 'এলাকা বাছুন' }).click()
+  await page.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Mirpur')
+  await page.getByRole('dialog').getByRole('listitem').first().getByRole('button').click()
+  await page.getByLabel('বাসার ঠিকানা').fill('বাসা ৫, রোড ২')
+}
+
+/** The pictures the embedded CDN stored, as uploaded (read once the server has stopped). */
+function storedPictures(server: TestServer): Buffer[] {
+  const dir = join(server.dataDir, 'images', 'originals')
+  return readdirSync(dir).map((name) => readFileSync(join(dir, name)))
+}
+
 test('a client books an urgent job in Uttara with a photo and the seeded coupon and sees the search', async ({
   browser,
 }) => {
@@ -54,11 +105,7 @@ test('a client books an urgent job in Uttara with a photo and the seeded coupon 
     await page.getByRole('button', { name: 'লাইট জ্বলছে না' }).click()
     await expect(page.getByRole('textbox', { name: 'সমস্যাটা লিখুন' })).toHaveValue('লাইট জ্বলছে না')
 
-    const photo = await cameraPhoto()
-    await page.getByRole('button', { name: 'ছবি দিন' }).click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: 'গ্যালারি' }).click()
-    await (await chooser).setFiles(photo)
+    await pickFromGallery(page, await cameraPhoto())
     await expect(page.getByRole('button', { name: 'ছবি সরান' })).toBeVisible()
     await expect(page.getByRole('status', { name: 'আপলোড হচ্ছে' })).toHaveCount(0, { timeout: 20_000 })
 
@@ -115,6 +162,12 @@ test('a client books an urgent job in Uttara with a photo and the seeded coupon 
       clientPhone: '+8801812345678',
     })
     expect(job!.data.photos).toHaveLength(1)
+    // Compressed on the phone: upright (orientation applied), within 1600 px, no camera metadata.
+    const [uploaded] = storedPictures(server)
+    const meta = await sharp(uploaded!).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1067, 1600])
+    expect(meta.orientation).toBeUndefined()
+    expect(meta.exif).toBeUndefined()
   })
 })
 
@@ -301,5 +354,74 @@ test('a quoted job shows its discount, is approved, and a completed one with its
       status: 'completed',
       rating: { stars: 4, comment: 'সময়মতো এসেছেন' },
     })
+  })
+})
+
+test('pictures that cannot be used, the daily upload limit, uploads switched off and a booking while offline', async ({
+  browser,
+}) => {
+  await withServer({ env: { QUORVEL_UPLOAD_DAILY_LIMIT: '1' } }, async (server) => {
+    const [client] = await openPhones(browser, server, 1)
+    const page = client!.page
+    await signInPhones([client!], [{ email: 'mita@example.com', name: 'Mita Das', phone: '01512345678' }])
+    await page.getByRole('button', { name: 'ইলেকট্রিক্যাল' }).click()
+
+    // A file that is no picture adds nothing and says so.
+    await pickFromGallery(page, textFile())
+    await expect(page.getByText('ছবিটা খোলা গেল না, অন্য ছবি দিন।')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'ছবি সরান' })).toHaveCount(0)
+
+    // A photo of over 20 MB is made small on the phone and uploads (the day's one upload).
+    const huge = await hugePhoto()
+    expect(statSync(huge).size).toBeGreaterThan(20 * 1024 * 1024)
+    await pickFromGallery(page, huge)
+    await expect(page.getByRole('button', { name: 'ছবি সরান' })).toHaveCount(1)
+    await expect(page.getByRole('status', { name: 'আপলোড হচ্ছে' })).toHaveCount(0, { timeout: 30_000 })
+    await expect(page.getByRole('button', { name: 'আবার চেষ্টা' })).toHaveCount(0)
+
+    // The next one is over the daily limit.
+    await pickFromGallery(page, await cameraPhoto())
+    await expect(page.getByText('আজকের ছবি আপলোডের সীমা শেষ। কাল আবার চেষ্টা করুন।')).toBeVisible()
+    await fillUrgentBooking(page)
+    await page.getByRole('button', { name: 'Send Request' }).click()
+    await expect(page.getByText('কিছু ছবি আপলোড হয়নি। আবার চেষ্টা করুন বা ছবিটা সরান।')).toBeVisible()
+    await page.getByRole('button', { name: 'ছবি সরান' }).nth(1).click()
+
+    // Offline, the booking waits for the connection, then is refused with a message; nothing is lost.
+    await client!.context.setOffline(true)
+    await page.getByRole('button', { name: 'Send Request' }).click()
+    await expect(page.getByText('রিকোয়েস্ট পাঠানো যায়নি। আবার চেষ্টা করুন বা সাপোর্টে ফোন দিন।')).toBeVisible({
+      timeout: 30_000,
+    })
+    await expect(page.getByLabel('বাসার ঠিকানা')).toHaveValue('বাসা ৫, রোড ২')
+    await client!.context.setOffline(false)
+    await page.getByRole('button', { name: 'Send Request' }).click()
+    await expect(page.getByRole('heading', { name: 'কাছের মিস্ত্রি খোঁজা হচ্ছে' })).toBeVisible({ timeout: 30_000 })
+    await client!.context.close()
+
+    await server.stop()
+    const jobs = server.readStoredDocs('jobs/')
+    expect(jobs).toHaveLength(1)
+    expect(jobs[0]!.data.photos).toHaveLength(1)
+    const [small] = storedPictures(server)
+    const meta = await sharp(small!).metadata()
+    expect(small!.length).toBeLessThan(2 * 1024 * 1024)
+    expect([meta.width, meta.height]).toEqual([1600, 1217])
+  })
+
+  await withServer({ env: { QUORVEL_UPLOADS_ENABLED: '0' } }, async (server) => {
+    const [client] = await openPhones(browser, server, 1)
+    const page = client!.page
+    await signInPhones([client!], [{ email: 'mita@example.com', name: 'Mita Das', phone: '01512345678' }])
+    await page.getByRole('button', { name: 'ইলেকট্রিক্যাল' }).click()
+    await pickFromGallery(page, await cameraPhoto())
+    await expect(page.getByText('ছবি আপলোড এখন বন্ধ আছে।')).toBeVisible()
+    await fillUrgentBooking(page)
+    await page.getByRole('button', { name: 'Send Request' }).click()
+    await expect(page.getByText('কিছু ছবি আপলোড হয়নি। আবার চেষ্টা করুন বা ছবিটা সরান।')).toBeVisible()
+    await page.getByRole('button', { name: 'ছবি সরান' }).click()
+    await page.getByRole('button', { name: 'Send Request' }).click()
+    await expect(page.getByRole('heading', { name: 'কাছের মিস্ত্রি খোঁজা হচ্ছে' })).toBeVisible()
+    await client!.context.close()
   })
 })
