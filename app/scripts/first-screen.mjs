@@ -79,6 +79,53 @@ export function weighFirstScreen({ manifest, chunkModules, sizeOf, alwaysLoaded 
   return { clouds, afterSignIn, problems }
 }
 
+/** The screens that load on demand, whose own chunks the size report lists. */
+export const SCREEN_MODULES = {
+  home: 'src/screens/home-screen.tsx',
+  booking: 'src/screens/book-screen.tsx',
+  request: 'src/screens/request-screen.tsx',
+  requests: 'src/screens/requests-screen.tsx',
+}
+
+/**
+ * What opening each lazily loaded screen fetches: its own chunk (JS and CSS), and with it every
+ * chunk it imports statically that the first screen has not loaded already.
+ * @param {object} input
+ * @param {Record<string, {file: string, imports?: string[], css?: string[]}>} input.manifest
+ * @param {Record<string, string[]>} input.chunkModules
+ * @param {(file: string) => number} input.sizeOf
+ * @param {Iterable<string>} input.firstScreen files the first screen loads already
+ * @param {Record<string, string>} [input.screens] name → source module
+ */
+export function weighScreens({ manifest, chunkModules, sizeOf, firstScreen, screens = SCREEN_MODULES }) {
+  const loaded = new Set(firstScreen)
+  const keyOfFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]))
+  return Object.entries(screens).map(([name, moduleId]) => {
+    const file = Object.entries(chunkModules).find(([, modules]) => modules.includes(moduleId))?.[0]
+    if (!file) return { name, found: false, ownJs: 0, ownCss: 0, js: 0, css: 0 }
+    const own = manifest[keyOfFile.get(file)] ?? { file }
+    const js = new Set()
+    const css = new Set()
+    const visit = (key) => {
+      const chunk = manifest[key]
+      if (!chunk || js.has(chunk.file) || loaded.has(chunk.file)) return
+      js.add(chunk.file)
+      for (const sheet of chunk.css ?? []) if (!loaded.has(sheet)) css.add(sheet)
+      for (const imported of chunk.imports ?? []) visit(imported)
+    }
+    visit(keyOfFile.get(file))
+    const sum = (files) => [...files].reduce((total, f) => total + sizeOf(f), 0)
+    return {
+      name,
+      found: true,
+      ownJs: sizeOf(file),
+      ownCss: sum(own.css ?? []),
+      js: sum(js),
+      css: sum(css),
+    }
+  })
+}
+
 export function kb(bytes) {
   return `${(bytes / KB).toFixed(1)} kB`
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { weighFirstScreen } from './first-screen.mjs'
+import { weighFirstScreen, weighScreens } from './first-screen.mjs'
 
 // A build in miniature: an entry with a shared chunk, a lazily loaded screen, the local cloud in
 // its own chunk and the Firebase cloud with its SDK and the after-sign-in SDK chunks.
@@ -105,6 +105,26 @@ describe('weighFirstScreen', () => {
     const { 'assets/local.js': _, ...withoutLocal } = chunkModules
     expect(weigh({ chunkModules: withoutLocal }).problems).toEqual([
       'local: src/platform/local/index.ts is not in the build',
+    ])
+  })
+})
+
+describe('weighScreens', () => {
+  it('weighs a screen’s own chunk, and with it what it loads that the first screen has not', () => {
+    const screens = weighScreens({
+      manifest: {
+        ...manifest,
+        'src/screens/big.tsx': { ...manifest['src/screens/big.tsx'], imports: ['_shared.js', '_widgets.js'] },
+        '_widgets.js': { file: 'assets/widgets.js', css: ['assets/widgets.css'] },
+      },
+      chunkModules: { ...chunkModules, 'assets/widgets.js': ['src/widgets/photos.tsx'] },
+      sizeOf: (file) => ({ 'assets/widgets.js': 3_000, 'assets/widgets.css': 400 })[file] ?? sizeOf(file),
+      firstScreen: ['assets/index.js', 'assets/shared.js', 'assets/index.css', 'assets/shared.css'],
+      screens: { big: 'src/screens/big.tsx', gone: 'src/screens/gone.tsx' },
+    })
+    expect(screens).toEqual([
+      { name: 'big', found: true, ownJs: 500_000, ownCss: 50_000, js: 503_000, css: 50_400 },
+      { name: 'gone', found: false, ownJs: 0, ownCss: 0, js: 0, css: 0 },
     ])
   })
 })

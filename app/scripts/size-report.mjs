@@ -7,7 +7,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { kb, weighFirstScreen } from './first-screen.mjs'
+import { kb, weighFirstScreen, weighScreens } from './first-screen.mjs'
 
 const dist = process.argv[2] ?? 'dist'
 
@@ -82,6 +82,27 @@ if (sw === null) {
   }
   const woff = precached.filter((file) => file.endsWith('.woff'))
   if (woff.length > 0) problems.push(`the precache holds .woff fonts (woff2 is enough): ${woff.join(', ')}`)
+}
+
+const local = clouds.find((c) => c.cloud === 'local')
+const firstCss = Object.values(readJson(join(dist, '.vite/manifest.json'))).flatMap((chunk) =>
+  local?.files.includes(chunk.file) ? (chunk.css ?? []) : [],
+)
+const screens = weighScreens({
+  manifest: readJson(join(dist, '.vite/manifest.json')),
+  chunkModules: readJson(join(dist, '.vite/chunk-modules.json')),
+  sizeOf,
+  firstScreen: [...(local?.files ?? []), ...firstCss],
+})
+console.log('\nScreens loaded on demand, gzipped (own chunk; with the shared chunks not loaded yet):')
+for (const s of screens) {
+  if (!s.found) {
+    problems.push(`screen ${s.name} is not in a chunk of its own`)
+    continue
+  }
+  console.log(
+    `  ${s.name.padEnd(9)} JS ${kb(s.ownJs).padStart(8)} (${kb(s.js)})  CSS ${kb(s.ownCss).padStart(7)} (${kb(s.css)})`,
+  )
 }
 
 if (problems.length > 0) {

@@ -1,5 +1,6 @@
 import type { DocData, Value } from '@quorvel/core'
 import type { Check, PathRule, RuleContext } from './match.ts'
+import { requiresEq } from './query-constraints.ts'
 
 // The client's side of `jobs`: a booking is created with exactly the documented fields and types,
 // then the client may only cancel, approve the quote and rate. The pro's and the back end's writes
