@@ -55,6 +55,22 @@ import {
   TextButton,
   TextField,
 } from './index.ts'
+import { JobProgress } from './job-progress.tsx'
+import { ProMap } from './map/pro-map.tsx'
+import { CouponField } from './offers/coupon-field.tsx'
+import { DiscountBreakdown } from './offers/discount-breakdown.tsx'
+
+const discounted = {
+  quoteAmount: 1000,
+  discount: {
+    amount: 150,
+    coupon: 100,
+    credit: 50,
+    forQuote: 1000,
+    couponCode: 'EID100',
+    couponError: undefined,
+  },
+}
 
 const serviceKeys = [
   'electrical',
@@ -73,6 +89,7 @@ function Gallery() {
   const [busy, setBusy] = useState(false)
   const [pill, setPill] = useState('urgent')
   const [answer, setAnswer] = useState('')
+  const [coupon, setCoupon] = useState('')
   const [showErrors, setShowErrors] = useState(true)
 
   const pickArea = async (near = false) => {
@@ -235,6 +252,17 @@ function Gallery() {
           <StepDot done={false} current />
           <StepDot done={false} current={false} />
         </div>
+        <JobProgress status="notified" />
+        <JobProgress status="quoted" />
+        <JobProgress status="completed" />
+      </div>
+
+      <SectionHeader title="কুপন আর ছাড়" />
+      <div className="gallery__stack">
+        <CouponField value={coupon} onChange={setCoupon} lookup={async () => undefined} />
+        <DiscountBreakdown job={discounted} forPro={false} />
+        <DiscountBreakdown job={discounted} forPro />
+        <ProMap pro={{ lat: 23.8693, lng: 90.3928 }} home={{ lat: 23.8759, lng: 90.3795 }} tiles={null} />
       </div>
 
       <SectionHeader title="খালি আর লোড" />
