@@ -18,7 +18,7 @@ import { hideMessage } from '../widgets/message.tsx'
 import { installWidgetPlatform } from '../widgets/platform.ts'
 import { resetSheets, setSheetHistory } from '../widgets/sheet-host.tsx'
 import { MemoryIdentity, testCloud, testUser } from './test-cloud.ts'
-import { deviceOf, rulesStore } from './test-jobs.ts'
+import { rulesStore } from './test-jobs.ts'
 import { TolvaroApp } from './tolvaro-app.tsx'
 
 /** A web API answer planned by a test, by path. */
@@ -57,7 +57,7 @@ export function screenBed(uid = 'c1', user: Partial<AuthUser> = {}): ScreenBed {
     bed.links = []
     bed.api = []
     bed.routes = new Map()
-    installCloud({ ...testCloud(deviceOf(bed.store, uid), bed.identity) })
+    installCloud(testCloud(bed.store, bed.identity))
     installWidgetPlatform({
       openLink: async (address) => void bed.links.push(address),
       haptic: (kind) => void bed.haptics.push(kind),

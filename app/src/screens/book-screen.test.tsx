@@ -254,7 +254,7 @@ describe('sending', () => {
     const flaky = new Proxy(device, {
       get: (target, key: keyof DocumentStore) => changed[key] ?? target[key].bind(target),
     })
-    installCloud(testCloud(flaky, bed.identity))
+    installCloud({ ...testCloud(bed.store, bed.identity), store: flaky })
     await open()
     await fill()
     await tap('Send Request')

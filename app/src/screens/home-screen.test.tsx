@@ -257,7 +257,7 @@ describe('the requests list', () => {
   })
 
   it('a list that cannot load says so', async () => {
-    installCloud(testCloud(bed.store.client({ uid: 'c2', token: {} }), bed.identity))
+    installCloud({ ...testCloud(bed.store, bed.identity), store: bed.store.client({ uid: 'c2', token: {} }) })
     await list()
     expect(screen.getByText('লোড করা যায়নি')).toBeTruthy()
   })

@@ -147,7 +147,7 @@ describe('the pro card', () => {
 
   it('with a tile server set, the map is drawn from its tiles with its attribution', async () => {
     at('2026-03-10T10:00:00')
-    const cloud = testCloud(deviceOf(bed.store, 'c1'), bed.identity)
+    const cloud = testCloud(bed.store, bed.identity)
     installCloud({
       ...cloud,
       config: {
