@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { expect, type Page, test } from '@playwright/test'
-import { openPhones, screenshot, signInPhones, withServer } from './harness.ts'
+import { openAccountSheet, openPhones, screenshot, signInPhones, withServer } from './harness.ts'
 
 const account = { email: 'rahim@example.com', name: 'Rahim Uddin', phone: '01712345678' }
 const BANNER = 'ইন্টারনেট নেই · শেষবার পাওয়া তথ্য দেখাচ্ছে'
@@ -63,6 +63,7 @@ test('a signed-in phone that starts offline sees its last home with the offline 
     expect(reconnected).toBeLessThan(2_000)
 
     // The connection is live again: a change made elsewhere arrives.
+    await openAccountSheet(page)
     await page.getByRole('button', { name: 'লগ আউট' }).click()
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
     expect(
