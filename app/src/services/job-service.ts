@@ -171,7 +171,7 @@ export class JobService {
     const docs = this.store.watchQuery({
       collection: 'jobs',
       where: [['clientId', '==', userId]],
-      orderBy: ['createdAt', 'desc'],
+      orderBy: [['createdAt', 'desc']],
     })
     return {
       subscribe: (onValue, onError) =>
