@@ -85,24 +85,27 @@ function hasExactly(data: DocData, shape: Readonly<Record<string, Shape>>): bool
   )
 }
 
+/** The field holds the commit's server time (a server timestamp, not a time the device chose). */
+function isServerTime(ctx: RuleContext, field: string): boolean {
+  const value = ctx.request.incoming?.[field]
+  const time = ctx.request.time
+  return value instanceof Date && time instanceof Date && value.getTime() === time.getTime()
+}
+
 const newBooking: Check = (ctx) => {
   const incoming = ctx.request.incoming ?? {}
   return (
     incoming.clientId === uidOf(ctx) &&
     hasExactly(incoming, NEW_JOB_SHAPE) &&
-    // Both are the commit's server time.
-    (incoming.createdAt as Date).getTime() === (incoming.updatedAt as Date).getTime()
+    isServerTime(ctx, 'createdAt') &&
+    isServerTime(ctx, 'updatedAt')
   )
 }
 
-/** The write changes only these fields (besides `updatedAt`, which it must change). */
+/** The write changes only these fields, and sets `updatedAt` to the server time. */
 function changesOnly(ctx: RuleContext, fields: readonly string[]): boolean {
   const changed = ctx.request.changedFields ?? []
-  return (
-    changed.includes('updatedAt') &&
-    isInstant(ctx.request.incoming?.updatedAt) &&
-    changed.every((f) => f === 'updatedAt' || fields.includes(f))
-  )
+  return isServerTime(ctx, 'updatedAt') && changed.every((f) => f === 'updatedAt' || fields.includes(f))
 }
 
 const isRating: Shape = (v) =>

@@ -58,6 +58,11 @@ export interface AccessRequest {
    * does not count.
    */
   readonly changedFields?: readonly string[]
+  /**
+   * For create/update: the commit's server time, which its server timestamps resolve to (like
+   * Firestore's `request.time`), so a rule can demand that a time field was set by the server.
+   */
+  readonly time?: Date
 }
 
 /** Rules are checks, not filters: `false` fails the whole request with `permission-denied`. */

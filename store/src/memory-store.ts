@@ -314,6 +314,7 @@ class Engine {
           existing: existing?.data,
           incoming: data,
           changedFields: changedFields(existing?.data, data),
+          time: now,
         } as const
         if (!this.check(caller, request)) throw denied(`${op} ${w.path}`)
       }
