@@ -103,6 +103,8 @@ describe('a new booking', () => {
     ['with a field more', booking({ discount: { amount: 500 } }), 'permission-denied'],
     ['without its coupon field', without('couponCode'), 'permission-denied'],
     ['with a text for the latitude', booking({ lat: '23.8' }), 'permission-denied'],
+    ['with a longitude off the globe', booking({ lng: 190 }), 'permission-denied'],
+    ['at a whole-degree position', booking({ lat: 24, lng: 90 }), 'ok'],
     ['with a fractional time-zone offset', booking({ tzOffsetMinutes: 345.5 }), 'permission-denied'],
     ['with four photos', booking({ photos: ['a', 'b', 'c', 'd'] }), 'permission-denied'],
     ['with a photo id that is not a text', booking({ photos: [7] }), 'permission-denied'],

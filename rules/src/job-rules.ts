@@ -10,6 +10,10 @@ type Shape = (v: Value | undefined) => boolean
 
 const isText: Shape = (v) => typeof v === 'string'
 const isNumber: Shape = (v) => typeof v === 'number' && Number.isFinite(v)
+const isDegrees =
+  (limit: number): Shape =>
+  (v) =>
+    isNumber(v) && Math.abs(v as number) <= limit
 const isWhole: Shape = (v) => typeof v === 'number' && Number.isInteger(v)
 const isBool: Shape = (v) => typeof v === 'boolean'
 const isInstant: Shape = (v) => v instanceof Date
@@ -38,8 +42,8 @@ export const NEW_JOB_SHAPE: Readonly<Record<string, Shape>> = Object.freeze({
   description: isText,
   area: isText,
   address: isText,
-  lat: isNumber,
-  lng: isNumber,
+  lat: isDegrees(90),
+  lng: isDegrees(180),
   preferredTime: (v) => v === 'asap' || v === 'scheduled',
   scheduledAt: or(isInstant, isNull),
   timeWindow: or(isText, isNull),
