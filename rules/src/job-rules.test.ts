@@ -128,8 +128,8 @@ describe('the client’s changes', () => {
   const stored = (change: DocData = {}) =>
     engine.set('jobs/j1', {
       ...(booking() as DocData),
-      createdAt: new Date(),
-      updatedAt: new Date(),
+      createdAt: BOOKED,
+      updatedAt: BOOKED,
       ...change,
     })
   const update = (fields: WriteData) =>
