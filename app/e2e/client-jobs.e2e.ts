@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url'
 import { expect, type Page, test } from '@playwright/test'
 import type { DocData } from '@quorvel/core'
 import sharp from 'sharp'
-import { openPhones, signInPhones, signInThroughChooser, type TestServer, withServer } from './harness.ts'
+import {
+  openAccountSheet,
+  openPhones,
+  signInPhones,
+  signInThroughChooser,
+  type TestServer,
+  withServer,
+} from './harness.ts'
 import { ProDevice } from './pro-device.ts'
 
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
@@ -346,6 +353,12 @@ test('a quoted job shows its discount, is approved, and a completed one with its
     await page.getByRole('button', { name: 'রেটিং দিন' }).click()
     await expect(page.getByText('আপনার রেটিং · ধন্যবাদ!')).toBeVisible()
     await screenshot(page, 'request-completed')
+
+    await page.goBack()
+    await page.goBack()
+    await openAccountSheet(page)
+    await expect(page.getByRole('button', { name: 'Admin (web)' })).toHaveCount(0)
+    await screenshot(page, 'account-sheet')
     await phone!.context.close()
 
     await server.stop()
