@@ -149,10 +149,7 @@ const clientRead: Check = (ctx) => {
 }
 
 /** A query of jobs is the client's own only when it asks for `clientId == uid` itself. */
-const clientQuery: Check = (ctx) =>
-  (ctx.request.query?.where ?? []).some(
-    ([field, op, value]) => field === 'clientId' && op === '==' && value === uidOf(ctx),
-  )
+const clientQuery: Check = ({ query, auth }) => requiresEq(query, 'clientId', auth.uid)
 
 export const jobRules: readonly PathRule[] = [
   { match: 'jobs/{jobId}', get: clientRead, list: clientQuery, create: newBooking, update: clientChange },
