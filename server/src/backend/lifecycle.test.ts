@@ -330,17 +330,17 @@ describe.each(stores)('the job lifecycle on the $name', (under) => {
     })
 
     it.each([
-      ['an unknown code', { referredBy: 'nobody00' }],
-      ['their own code', { referredBy: 'clientBB' }],
+      ['an unknown code', 'nobody00'],
+      ['their own code', 'clientBB'],
       ['a code entered after their first rated job', 'later'],
-    ])('grants nothing for %s', async (_name, how) => {
+    ])('grants nothing for %s', async (_name, code) => {
       const { w, pro, client } = await referred()
-      if (how === 'later') {
+      if (code === 'later') {
         await w.store.update(`users/${client}`, { referredBy: null })
         await finishAndRate(w, client, pro)
         await w.store.update(`users/${client}`, { referredBy: 'friendAA' })
       } else {
-        await w.store.update(`users/${client}`, how)
+        await w.store.update(`users/${client}`, { referredBy: code })
       }
       await finishAndRate(w, client, pro)
       const [a, b] = await events(w)
