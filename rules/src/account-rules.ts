@@ -40,8 +40,8 @@ function sameValue(a: Value | undefined, b: Value | undefined): boolean {
 const own: Check = ({ auth, params }) => auth.uid === params.uid
 const signedIn: Check = () => true
 const isNone = (v: Value | undefined) => v === undefined || v === null
-const isTextList = (v: Value | undefined, max: number) =>
-  Array.isArray(v) && v.length <= max && v.every((t) => typeof t === 'string')
+// Firestore's rules cannot look inside a list, so neither do these: a list, and not a long one.
+const isShortList = (v: Value | undefined, max: number) => Array.isArray(v) && v.length <= max
 
 /** A user's own referral code is the first eight characters of their id; nobody takes another's. */
 const ownCode = (ctx: RuleContext, data: DocData) =>
@@ -94,7 +94,7 @@ const PRO_FIELD_SHAPES: Readonly<
   lng: (v) => typeof v === 'number' && v >= -180 && v <= 180,
   geohash: (v) => typeof v === 'string' && /^[0-9b-hjkmnp-z]{1,12}$/.test(v),
   locationUpdatedAt: (v) => v instanceof Date,
-  fcmTokens: (v) => isTextList(v, MAX_TOKENS),
+  fcmTokens: (v) => isShortList(v, MAX_TOKENS),
 }
 
 /** The pro switches availability, stores its position and keeps its push tokens; nothing else. */

@@ -15,7 +15,7 @@ const UID: Record<Exclude<Role, 'signedOut'>, string> = {
   otherPro: 'proOOOOOO1',
   stranger: 'strangerS1',
 }
-const { client: C, assigned: P, notified: N, otherPro: O, stranger: S } = UID
+const { client: C, assigned: P, notified: N, otherPro: O } = UID
 
 const provider = (uid: string): DocData => ({
   name: `Pro ${uid}`,
