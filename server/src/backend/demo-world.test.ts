@@ -109,7 +109,7 @@ describe('demo world', () => {
         await backend.onJob(id)
         const job = (await app.store.get(`jobs/${id}`)).data
         expect({ id, status: job?.status }).toEqual({ id, status: 'notified' })
-        expect((job?.notifiedProIds as string[]).length).toBeGreaterThan(0)
+        expect((job?.notifiedProIds as string[] | undefined)?.length).toBeGreaterThan(0)
       }
     }
   })
