@@ -141,11 +141,8 @@ describe.each(stores)('the job lifecycle on the $name', (under) => {
 
     it('sends a push whose sender died mid-way once the claim runs out, from another instance', async () => {
       const { w, client, id } = await accepted()
-      // An instance that queues the notice and dies before sending it.
-      const dying = w.instance()
-      w.failingPushes = 0
-      const send = dying as unknown as { ctx: { pushes: { send: () => Promise<void> } } }
-      send.ctx.pushes.send = async () => undefined
+      // An instance that queues the notice and dies before it is sent.
+      const dying = w.instance({ dying: true })
       await w.change(id, quote(700))
       await dying.onJob(id)
       expect(w.pushes).toEqual([])

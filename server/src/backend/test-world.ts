@@ -87,8 +87,11 @@ export class World {
 
   private constructor(readonly settings: Partial<BackendSettings>) {}
 
-  /** A new back-end instance over the same store (a second server, or one after a restart). */
-  instance(): JobBackend {
+  /**
+   * A new back-end instance over the same store (a second server, or one after a restart). A
+   * `dying` one never finishes sending a push, as a process killed mid-send; it is never closed.
+   */
+  instance(options: { dying?: boolean } = {}): JobBackend {
     const backend = new JobBackend({
       store: this.store,
       settings: { ...TEST_SETTINGS, ...this.settings },
@@ -96,6 +99,7 @@ export class World {
       log: quiet,
       notifier: {
         notifyUser: async (uid, notification) => {
+          if (options.dying) return new Promise<void>(() => undefined)
           if (this.failingPushes > 0) {
             this.failingPushes--
             throw new Error('push service unavailable')
@@ -104,7 +108,7 @@ export class World {
         },
       },
     })
-    this.backends.push(backend)
+    if (!options.dying) this.backends.push(backend)
     return backend
   }
 
