@@ -2,7 +2,9 @@ import {
   Coupon,
   currentDiscount,
   type DocData,
+  type DocSnapshot,
   discountFor,
+  RecordError,
   readReferralPoints,
   serverTimestamp,
   type TransactionOps,
@@ -27,6 +29,16 @@ export const USER_FIRST_RATED_JOB = 'firstRatedJobId'
 const num = (v: Value | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 const DOC_ID = /^[A-Za-z0-9_-]{1,128}$/
 const docId = (v: string | undefined): v is string => v !== undefined && DOC_ID.test(v)
+
+/** A coupon document that cannot be read as a coupon is no usable coupon. */
+function readCoupon(snap: DocSnapshot): Coupon | undefined {
+  try {
+    return Coupon.from(snap)
+  } catch (error) {
+    if (error instanceof RecordError) return undefined
+    throw error
+  }
+}
 
 /**
  * The effects of a job's state that happen once per job: notices of each status change, the discount
@@ -80,7 +92,7 @@ export class JobEffects {
     await this.tx(path, async (tx, b) => {
       if (!this.needsDiscount(b)) return
       const id = b.couponCode === undefined ? undefined : Coupon.docIdOf(b.couponCode)
-      const coupon = id === undefined ? undefined : Coupon.from(await tx.get(`coupons/${id}`))
+      const coupon = id === undefined ? undefined : readCoupon(await tx.get(`coupons/${id}`))
       const client = docId(b.job.clientId) ? await tx.get(`users/${b.job.clientId}`) : undefined
       const block = discountFor({
         quote: b.job.quoteAmount ?? 0,

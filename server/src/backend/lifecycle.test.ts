@@ -161,6 +161,7 @@ describe.each(stores)('the job lifecycle on the $name', (under) => {
       OFF: { kind: 'flat', value: 100, active: false },
       OLD: { kind: 'flat', value: 100, active: true, expiresAt: new Date(Date.UTC(2026, 0, 1)) },
       FULL: { kind: 'flat', value: 100, active: true, maxUses: 10, usedCount: 10 },
+      BROKEN: { kind: 'flat', value: 'a hundred', active: true },
     }
     it.each([
       [
@@ -182,6 +183,7 @@ describe.each(stores)('the job lifecycle on the $name', (under) => {
       ['used up', 'FULL', 0, { amount: 0, couponError: 'কোডটা সবাই ব্যবহার করে ফেলেছে' }],
       ['unknown', 'NOPE', 0, { amount: 0, couponError: 'এই কোডটা চালু নেই' }],
       ['naming no document', 'A/B', 0, { amount: 0, couponError: 'এই কোডটা চালু নেই' }],
+      ['whose document is malformed', 'BROKEN', 0, { amount: 0, couponError: 'এই কোডটা চালু নেই' }],
     ])('%s', async (_name, code, credit, want) => {
       world = await World.open(under)
       const w = world
