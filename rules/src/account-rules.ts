@@ -1,5 +1,6 @@
 import { type DocData, graphemeCount, USER_NAME_MAX_LENGTH, type Value } from '@quorvel/core'
 import type { Check, PathRule, RuleContext } from './match.ts'
+import { requiresEq } from './query-constraints.ts'
 
 // A person's own documents: the profile, a pro's provider record and its public copy, the points
 // ledger. The back end keeps every count, balance and referral credit; devices change only what the
@@ -118,10 +119,7 @@ const ownEntry: Check = (ctx) => {
 }
 
 /** A query of the ledger is the user's own only when it asks for `uid == uid` itself. */
-const ownEntries: Check = (ctx) =>
-  (ctx.request.query?.where ?? []).some(
-    ([field, op, value]) => field === 'uid' && op === '==' && value === ctx.auth.uid,
-  )
+const ownEntries: Check = ({ query, auth }) => requiresEq(query, 'uid', auth.uid)
 
 export const accountRules: readonly PathRule[] = [
   { match: 'users/{uid}', get: own, create: ownNewProfile, update: ownProfileChange },

@@ -60,8 +60,7 @@ export function compileRules(rules: readonly PathRule[]): AccessRules {
       if (group) {
         params = segments.at(-2) === request.path ? {} : null
       } else if (op === 'list') {
-        // Queries are checked once for the collection and again for each document they deliver.
-        params = matchSegments(segments.slice(0, -1), path.length % 2 === 0 ? path.slice(0, -1) : path)
+        params = matchSegments(segments.slice(0, -1), path)
       } else {
         params = matchSegments(segments, path)
       }

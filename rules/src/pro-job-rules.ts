@@ -1,5 +1,6 @@
 import type { Value } from '@quorvel/core'
 import type { Check, PathRule, RuleContext } from './match.ts'
+import { requiresArrayContains, requiresEq } from './query-constraints.ts'
 
 // The pro's side of `jobs`: a notified pro takes a job only through the acceptance fields while it is
 // still offered and untaken; the assigned pro then writes only the fields of its own operations, in
@@ -122,12 +123,8 @@ const proRead: Check = (ctx) => {
 }
 
 /** A query is a pro's own when it asks for `proId == uid` or `notifiedProIds array-contains uid` itself. */
-const proQuery: Check = (ctx) =>
-  (ctx.request.query?.where ?? []).some(
-    ([field, op, value]) =>
-      value === uidOf(ctx) &&
-      ((field === 'proId' && op === '==') || (field === 'notifiedProIds' && op === 'array-contains')),
-  )
+const proQuery: Check = ({ query, auth }) =>
+  requiresEq(query, 'proId', auth.uid) || requiresArrayContains(query, 'notifiedProIds', auth.uid)
 
 export const proJobRules: readonly PathRule[] = [
   { match: 'jobs/{jobId}', get: proRead, list: proQuery, update: (ctx) => accept(ctx) || assignedPro(ctx) },

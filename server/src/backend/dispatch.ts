@@ -79,7 +79,7 @@ export class JobDispatch {
         where: [['dispatch.nextAt', '<=', now]],
         orderBy: [['dispatch.nextAt', 'asc']],
         limit: settings.sweepBatch,
-      } as never),
+      }),
       readQuery(store, {
         collection: 'jobs',
         where: [['status', '==', 'requested']],

@@ -15,7 +15,7 @@ export async function releaseDuePoints(ctx: BackendContext): Promise<number> {
     where: [['releaseAt', '<=', new Date(ctx.now())]],
     orderBy: [['releaseAt', 'asc']],
     limit: ctx.settings.sweepBatch,
-  } as never)
+  })
   let released = 0
   for (const snap of due) {
     try {

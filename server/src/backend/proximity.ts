@@ -41,7 +41,7 @@ export function nearbyQueries(near: Nearby): Query[] {
         ['categories', 'array-contains', near.category],
         ['geohash', '>=', start],
         ['geohash', '<', end],
-      ] as never,
+      ],
     }),
   )
 }

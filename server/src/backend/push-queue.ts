@@ -70,7 +70,7 @@ export class PushQueue {
       where: [['nextAt', '<=', now]],
       orderBy: [['nextAt', 'asc']],
       limit: this.settings.sweepBatch,
-    } as never)
+    })
     let count = 0
     for (const snap of due) {
       const claimed = await this.claim(snap.path)

@@ -14,7 +14,6 @@ import { TestClock } from '../api/testing.ts'
 import type { BackendSettings } from '../config.ts'
 import { JobBackend } from './backend.ts'
 import type { BackendLog } from './push-queue.ts'
-import { withRanges } from './range-shim.ts'
 import { readQuery } from './read-query.ts'
 
 /** The defaults of the settings, spelled out so a test reads its numbers here. */
@@ -44,7 +43,7 @@ export const memoryEngine: StoreUnderTest = {
   name: 'memory engine',
   async open(clock) {
     return {
-      store: withRanges(createMemoryStore({ clock: () => new Date(clock.ms) })),
+      store: createMemoryStore({ clock: () => new Date(clock.ms) }),
       close: async () => undefined,
     }
   },
