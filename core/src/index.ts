@@ -99,6 +99,13 @@ export {
   remainingFor,
   unreadFor,
 } from './models/conversation.ts'
+export {
+  couponOff,
+  type DiscountBlock,
+  type DiscountInput,
+  discountFor,
+  NO_SUCH_COUPON,
+} from './models/discount.ts'
 export { Fields, isMap, RecordError } from './models/fields.ts'
 export { Gig, GigInput } from './models/gig.ts'
 export type {

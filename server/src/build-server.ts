@@ -8,8 +8,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { deleteApp } from 'firebase-admin/app'
 import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
+import { JobBackend } from './backend/backend.ts'
 import { seedDemoWorld } from './backend/demo-world.ts'
-import { type EventDispatcher, loggingDispatcher } from './backend/dispatcher.ts'
+import { backendDispatcher, type EventDispatcher } from './backend/dispatcher.ts'
 import type { ApiHandlers } from './backend/handlers.ts'
 import {
   ACCOUNTS_PREFIX,
@@ -19,6 +20,7 @@ import {
 } from './cloud/identity/index.ts'
 import { imagesPlugin } from './cloud/images/plugin.ts'
 import { cdnAddresses } from './cloud/images/upload-signing.ts'
+import { PushNotifier } from './cloud/push/push-notifier.ts'
 import { cloudHub } from './cloud/store-server/plugin.ts'
 import { trustedOrigins } from './cloud/trusted-origins.ts'
 import { publicOrigin, type ServerConfig } from './config.ts'
@@ -26,6 +28,7 @@ import { lockDataDir } from './data-dir-lock.ts'
 import { firebaseAdminApp } from './firebase/admin.ts'
 import { firestoreAdminStore } from './firebase/admin-store.ts'
 import { FirebaseTokenVerifier } from './firebase/auth.ts'
+import { FirebasePushSender } from './firebase/push.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +37,8 @@ declare module 'fastify' {
     readonly tokenVerifier: TokenVerifier
     /** The store's admin view: bypasses access rules, like firebase-admin. */
     store: DocumentStore
+    /** The job lifecycle, unless the caller handed in its own dispatcher. */
+    backend: JobBackend | null
   }
 }
 
@@ -116,6 +121,7 @@ async function build(
   let verifier: TokenVerifier
   let localAccounts: AccountStore | null = null
   let firestore: DocumentStore | undefined
+  let firebasePush: FirebasePushSender | undefined
   if (config.cloud === 'local') {
     const identity = await openLocalIdentity(config, options.now)
     app.addHook('onClose', async () => identity.accounts.close())
@@ -132,6 +138,8 @@ async function build(
     app.addHook('onClose', async () => deleteApp(admin))
     verifier = new FirebaseTokenVerifier(admin)
     firestore = firestoreAdminStore(admin)
+    const origin = config.publicUrl === null ? undefined : new URL(config.publicUrl).origin
+    firebasePush = new FirebasePushSender(admin, origin)
   }
   app.decorate('tokenVerifier', verifier)
 
@@ -157,12 +165,34 @@ async function build(
     if (await seedDemoWorld(config.dataDir, cloudStore, localAccounts)) app.log.info('demo world seeded')
   }
 
+  // The job lifecycle over the same admin view; pushes leave through the embedded cloud's sockets or
+  // Cloud Messaging.
+  let backend: JobBackend | null = null
+  let dispatcher = options.dispatcher
+  if (dispatcher === undefined) {
+    const cloudPush = (app as unknown as { cloud?: { push?: PushNotifier } }).cloud?.push
+    const notifier =
+      firebasePush !== undefined ? new PushNotifier(app.store, firebasePush, app.log) : cloudPush
+    backend = new JobBackend({
+      store: app.store,
+      notifier: notifier ?? { notifyUser: async () => undefined },
+      settings: config.backend,
+      ...(options.now ? { now: options.now } : {}),
+      log: app.log,
+    })
+    const jobs = backend
+    dispatcher = backendDispatcher(app.log, jobs)
+    app.addHook('onReady', async () => jobs.sweeper.start())
+    app.addHook('preClose', async () => jobs.close())
+  }
+  app.decorate('backend', backend)
+
   await app.register(apiPlugin, {
     prefix: API_PREFIX,
     config,
     verifier,
     store: app.store,
-    dispatcher: options.dispatcher ?? loggingDispatcher(app.log),
+    dispatcher,
     ...(options.handlers ? { handlers: options.handlers } : {}),
     ...(options.now ? { now: options.now } : {}),
   })

@@ -32,6 +32,29 @@ describe('loadConfig', () => {
     )
   })
 
+  it('reads the job lifecycle settings, one wave per listed size', () => {
+    expect(loadConfig({ QUORVEL_DATA_DIR: dir() }).backend).toMatchObject({
+      waves: [
+        { size: 5, radiusKm: 5, urgentRadiusKm: 8 },
+        { size: 10, radiusKm: 10, urgentRadiusKm: 15 },
+        { size: 20, radiusKm: 20, urgentRadiusKm: 30 },
+      ],
+      urgentWaveSeconds: 180,
+      scheduledWaveSeconds: 600,
+      referralHoldSeconds: 604_800,
+    })
+    const two = loadConfig({
+      QUORVEL_DATA_DIR: dir(),
+      QUORVEL_DISPATCH_WAVE_SIZES: '3, 7',
+      QUORVEL_DISPATCH_RADII_KM: '2.5,6',
+      QUORVEL_DISPATCH_URGENT_RADII_KM: '4,12',
+    })
+    expect(two.backend.waves).toEqual([
+      { size: 3, radiusKm: 2.5, urgentRadiusKm: 4 },
+      { size: 7, radiusKm: 6, urgentRadiusKm: 12 },
+    ])
+  })
+
   it('resolves relative directories against the given working directory', () => {
     const cwd = dir()
     const config = loadConfig({ QUORVEL_DATA_DIR: 'data', QUORVEL_APP_DIR: 'dist' }, cwd)
@@ -59,6 +82,12 @@ describe('loadConfig', () => {
     [{ QUORVEL_CLOUD: 'firebase', QUORVEL_FIREBASE_WEB_CONFIG: '{"apiKey":' }, 'QUORVEL_FIREBASE_WEB_CONFIG'],
     [{ FIRESTORE_EMULATOR_HOST: 'http://127.0.0.1:8080' }, 'FIRESTORE_EMULATOR_HOST'],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' }, 'FIREBASE_AUTH_EMULATOR_HOST'],
+    [{ QUORVEL_DISPATCH_WAVE_SIZES: '5,10' }, 'QUORVEL_DISPATCH_RADII_KM'],
+    [{ QUORVEL_DISPATCH_WAVE_SIZES: '5,2.5,20' }, 'QUORVEL_DISPATCH_WAVE_SIZES'],
+    [{ QUORVEL_DISPATCH_RADII_KM: '5,ten,20' }, 'QUORVEL_DISPATCH_RADII_KM'],
+    [{ QUORVEL_DISPATCH_URGENT_RADII_KM: '8,15,900' }, 'QUORVEL_DISPATCH_RADII_KM'],
+    [{ QUORVEL_DISPATCH_URGENT_WAVE_SECONDS: '1' }, 'QUORVEL_DISPATCH_URGENT_WAVE_SECONDS'],
+    [{ QUORVEL_PUSH_ATTEMPTS: '0' }, 'QUORVEL_PUSH_ATTEMPTS'],
   ])('refuses %o naming %s, without echoing the values', (env, name) => {
     let error: unknown
     try {

@@ -50,6 +50,8 @@ export interface ServerConfig {
     /** Map tile address template ({z}/{x}/{y}) and its attribution; null: no tiles. */
     mapTiles: { url: string; attribution: string } | null
   }
+  /** The job lifecycle: offering jobs to pros in waves, the sweeper, referral holds, push retries. */
+  backend: BackendSettings
   firebase: {
     projectId: string | null
     /** Path to a service-account JSON; null = application default credentials. */
@@ -62,6 +64,36 @@ export interface ServerConfig {
      */
     emulators: { firestore: string | null; auth: string | null }
   }
+}
+
+/** One wave of offers: how many more pros, and how far out. */
+export interface WaveSetting {
+  /** Pros added by this wave (the nearest not yet offered). */
+  size: number
+  /** Radius for scheduled jobs, in km. */
+  radiusKm: number
+  /** Radius for urgent jobs, in km. */
+  urgentRadiusKm: number
+}
+
+export interface BackendSettings {
+  waves: WaveSetting[]
+  /** How long an urgent job's wave waits for an acceptance before the next one, in seconds. */
+  urgentWaveSeconds: number
+  /** The same for scheduled jobs. */
+  scheduledWaveSeconds: number
+  /** How often the sweeper looks for due waves, pushes and point releases; 0 = never. */
+  sweepIntervalMs: number
+  /** Most due items one sweep takes of each kind. */
+  sweepBatch: number
+  /** How long referral points stay "pending" before they can be spent, in seconds. */
+  referralHoldSeconds: number
+  /** Tries of one push before it is given up. */
+  pushAttempts: number
+  /** Wait before the first retry of a push; doubles each time, in ms. */
+  pushRetryMs: number
+  /** How long an instance holds a claimed push or wave before another may take it over, in ms. */
+  claimMs: number
 }
 
 export class ConfigError extends Error {
@@ -114,6 +146,15 @@ const list = (fallback: string[]) =>
     )
 
 const hostPort = z.string().regex(/^[A-Za-z0-9.-]+:\d{1,5}$/, 'must be host:port')
+const numbers = (fallback: number[]) =>
+  list(fallback.map(String)).pipe(
+    z.array(
+      z
+        .string()
+        .regex(/^\d+(\.\d+)?$/, 'must be a list of positive numbers')
+        .transform(Number),
+    ),
+  )
 
 const iceUrl = z.string().regex(/^(stun|stuns|turn|turns):[^\s]+$/, 'must be a stun:/turn: address')
 const headerName = z.string().regex(/^[A-Za-z0-9-]+$/, 'must be a header name')
@@ -171,6 +212,17 @@ const schema = z.object({
       .nullable(),
   ),
   QUORVEL_MAP_TILES_ATTRIBUTION: optionalText,
+  QUORVEL_DISPATCH_WAVE_SIZES: numbers([5, 10, 20]),
+  QUORVEL_DISPATCH_RADII_KM: numbers([5, 10, 20]),
+  QUORVEL_DISPATCH_URGENT_RADII_KM: numbers([8, 15, 30]),
+  QUORVEL_DISPATCH_URGENT_WAVE_SECONDS: int(180, 5, 86_400),
+  QUORVEL_DISPATCH_SCHEDULED_WAVE_SECONDS: int(600, 5, 86_400),
+  QUORVEL_SWEEP_INTERVAL_MS: int(5000, 0, 3_600_000),
+  QUORVEL_SWEEP_BATCH: int(100, 1, 500),
+  QUORVEL_REFERRAL_HOLD_SECONDS: int(7 * 86_400, 0, 365 * 86_400),
+  QUORVEL_PUSH_ATTEMPTS: int(5, 1, 20),
+  QUORVEL_PUSH_RETRY_MS: int(2000, 10, 3_600_000),
+  QUORVEL_CLAIM_MS: int(60_000, 1000, 3_600_000),
   QUORVEL_FIREBASE_PROJECT_ID: optionalText,
   QUORVEL_FIREBASE_SERVICE_ACCOUNT: optionalText,
   QUORVEL_FIREBASE_WEB_CONFIG: optionalText,
@@ -229,6 +281,22 @@ export function loadConfig(
       'QUORVEL_MAP_TILES_ATTRIBUTION: needed with QUORVEL_MAP_TILES_URL (the tile terms require it)',
     )
   }
+  const waveCount = e.QUORVEL_DISPATCH_WAVE_SIZES.length
+  if (waveCount === 0) problems.push('QUORVEL_DISPATCH_WAVE_SIZES: needs at least one wave')
+  if (
+    e.QUORVEL_DISPATCH_RADII_KM.length !== waveCount ||
+    e.QUORVEL_DISPATCH_URGENT_RADII_KM.length !== waveCount
+  ) {
+    problems.push('QUORVEL_DISPATCH_RADII_KM and QUORVEL_DISPATCH_URGENT_RADII_KM: one radius per wave')
+  }
+  if (e.QUORVEL_DISPATCH_WAVE_SIZES.some((n) => !Number.isInteger(n) || n < 1)) {
+    problems.push('QUORVEL_DISPATCH_WAVE_SIZES: whole numbers of at least 1')
+  }
+  if (
+    [...e.QUORVEL_DISPATCH_RADII_KM, ...e.QUORVEL_DISPATCH_URGENT_RADII_KM].some((km) => km <= 0 || km > 500)
+  ) {
+    problems.push('QUORVEL_DISPATCH_RADII_KM: each radius above 0 and at most 500 km')
+  }
   if (problems.length > 0) throw new ConfigError(problems)
 
   const dataDir = abs(e.QUORVEL_DATA_DIR)
@@ -282,6 +350,21 @@ export function loadConfig(
         e.QUORVEL_MAP_TILES_URL === null
           ? null
           : { url: e.QUORVEL_MAP_TILES_URL, attribution: e.QUORVEL_MAP_TILES_ATTRIBUTION ?? '' },
+    },
+    backend: {
+      waves: e.QUORVEL_DISPATCH_WAVE_SIZES.map((size, i) => ({
+        size,
+        radiusKm: e.QUORVEL_DISPATCH_RADII_KM[i]!,
+        urgentRadiusKm: e.QUORVEL_DISPATCH_URGENT_RADII_KM[i]!,
+      })),
+      urgentWaveSeconds: e.QUORVEL_DISPATCH_URGENT_WAVE_SECONDS,
+      scheduledWaveSeconds: e.QUORVEL_DISPATCH_SCHEDULED_WAVE_SECONDS,
+      sweepIntervalMs: e.QUORVEL_SWEEP_INTERVAL_MS,
+      sweepBatch: e.QUORVEL_SWEEP_BATCH,
+      referralHoldSeconds: e.QUORVEL_REFERRAL_HOLD_SECONDS,
+      pushAttempts: e.QUORVEL_PUSH_ATTEMPTS,
+      pushRetryMs: e.QUORVEL_PUSH_RETRY_MS,
+      claimMs: e.QUORVEL_CLAIM_MS,
     },
     firebase: {
       projectId: e.QUORVEL_FIREBASE_PROJECT_ID,

@@ -1,10 +1,17 @@
 import type { RuleCaseFile } from './case.ts'
 import { configCases } from './config.ts'
 import { couponsCases, jobsCases } from './jobs.ts'
+import { roleCases } from './roles.ts'
 import { usersCases } from './users.ts'
 
 export * from './case.ts'
 export { describeRuleCases, type RuleEngine } from './run.ts'
 
 /** Every collection's rows; a new collection adds its file here. */
-export const ruleCaseFiles: readonly RuleCaseFile[] = [usersCases, configCases, jobsCases, couponsCases]
+export const ruleCaseFiles: readonly RuleCaseFile[] = [
+  usersCases,
+  configCases,
+  jobsCases,
+  couponsCases,
+  roleCases,
+]

@@ -2,6 +2,8 @@ import { arrayUnion, serverTimestamp } from '@quorvel/core'
 import { alice, bob, type RuleCaseFile, signedOut } from './case.ts'
 
 const profile = { name: 'Alice', phone: '+8801712345678', role: 'client', area: '', referralCode: 'alice' }
+/** A profile as Bob writes it: his own referral code is his id's first eight characters. */
+const bobProfile = { ...profile, referralCode: 'bob' }
 const sixtyConjuncts = 'ক্ষ'.repeat(60)
 
 export const usersCases: RuleCaseFile = {
@@ -25,13 +27,13 @@ export const usersCases: RuleCaseFile = {
     {
       name: 'a user creates their own profile as a client',
       as: bob,
-      op: { set: 'users/bob', data: { ...profile, name: 'Bob', createdAt: serverTimestamp() } },
+      op: { set: 'users/bob', data: { ...bobProfile, name: 'Bob', createdAt: serverTimestamp() } },
       expect: 'allowed',
     },
     {
       name: 'a user creates their own profile with another role',
       as: bob,
-      op: { set: 'users/bob', data: { ...profile, role: 'ops' } },
+      op: { set: 'users/bob', data: { ...bobProfile, role: 'ops' } },
       expect: 'permission-denied',
     },
     {
@@ -43,13 +45,19 @@ export const usersCases: RuleCaseFile = {
     {
       name: 'a user creates their own profile with points',
       as: bob,
-      op: { set: 'users/bob', data: { ...profile, points: 1000 } },
+      op: { set: 'users/bob', data: { ...bobProfile, points: 1000 } },
       expect: 'permission-denied',
     },
     {
       name: 'a user creates their own profile with null points',
       as: bob,
-      op: { set: 'users/bob', data: { ...profile, points: null } },
+      op: { set: 'users/bob', data: { ...bobProfile, points: null } },
+      expect: 'permission-denied',
+    },
+    {
+      name: "a user creates their own profile with another user's referral code",
+      as: bob,
+      op: { set: 'users/bob', data: { ...bobProfile, referralCode: 'alice' } },
       expect: 'permission-denied',
     },
     {
@@ -61,7 +69,7 @@ export const usersCases: RuleCaseFile = {
     {
       name: 'nobody signed out creates a profile',
       as: signedOut,
-      op: { set: 'users/bob', data: profile },
+      op: { set: 'users/bob', data: bobProfile },
       expect: 'permission-denied',
     },
     ...(
@@ -75,7 +83,7 @@ export const usersCases: RuleCaseFile = {
     ).map(([what, name, expect]) => ({
       name: `a user creates their own profile with a name of ${what}`,
       as: bob,
-      op: { set: 'users/bob', data: { ...profile, name } },
+      op: { set: 'users/bob', data: { ...bobProfile, name } },
       expect,
     })),
     {

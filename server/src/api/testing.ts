@@ -42,6 +42,8 @@ export async function startTestServer(
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_APP_DIR: join(dataDir, 'no-app'),
     QUORVEL_LOG_LEVEL: 'silent',
+    // Tests sweep by hand, with their own clock.
+    QUORVEL_SWEEP_INTERVAL_MS: '0',
     ...env,
   })
   const clock = options.clock ?? new TestClock()

@@ -4,10 +4,13 @@ import { join } from 'node:path'
 import {
   Coupon,
   type DocSnapshot,
+  findArea,
+  geohashFor,
   ProProfile,
   PublicPro,
   type Query,
   Reward,
+  services,
   UserProfile,
   verified,
 } from '@quorvel/core'
@@ -81,6 +84,34 @@ describe('demo world', () => {
     expect(rewards.every((r) => r.title !== '' && r.cost > 0)).toBe(true)
     expect((await store.get('config/features')).data).toEqual({ charges: true, warranty: true })
     expect((await store.get('config/rewards')).data).toEqual({ referralPoints: 50 })
+  })
+
+  it('dispatches a booking anywhere in central Dhaka at once, for every service', async () => {
+    const app = await start(freshDir())
+    const backend = app.backend
+    if (backend === null) throw new Error('no back end')
+    for (const area of ['gulshan', 'dhanmondi', 'mirpur', 'uttara-1']) {
+      const at = findArea(area)!
+      for (const service of services) {
+        const id = `${area}-${service.key}`
+        await app.store.set(`jobs/${id}`, {
+          category: service.key,
+          area,
+          lat: at.lat,
+          lng: at.lng,
+          geohash: geohashFor(at.lat, at.lng),
+          urgent: false,
+          clientId: 'someClient',
+          status: 'requested',
+          notifiedProIds: [],
+          proId: null,
+        })
+        await backend.onJob(id)
+        const job = (await app.store.get(`jobs/${id}`)).data
+        expect({ id, status: job?.status }).toEqual({ id, status: 'notified' })
+        expect((job?.notifiedProIds as string[] | undefined)?.length).toBeGreaterThan(0)
+      }
+    }
   })
 
   it('lets one sign in as a demo pro through the account chooser', async () => {

@@ -54,3 +54,18 @@ export function handlerDispatcher(
 export function loggingDispatcher(log: FastifyBaseLogger): EventDispatcher {
   return handlerDispatcher(log)
 }
+
+/** The events the job lifecycle handles. */
+export interface LifecycleBackend {
+  onJob(jobId: string): Promise<void>
+}
+
+/** The back end's handlers: "job" runs the job lifecycle; the other types are still only noted. */
+export function backendDispatcher(log: FastifyBaseLogger, backend: LifecycleBackend): EventDispatcher {
+  return handlerDispatcher(log, {
+    job: async (event) => {
+      await backend.onJob(event.id)
+      return undefined
+    },
+  })
+}

@@ -20,10 +20,11 @@ describeRuleCases(
     const target = emulator
     await loadFirestoreRules(target, rulesSource)
     const apps: FirebaseApp[] = []
+    let seq = 0
     const open = (name: string, token: 'owner' | { sub: string } | null): DocumentStore => {
       const app = initializeApp(
         { projectId: target.projectId, apiKey: 'emulator' },
-        `rules-${name}-${Date.now()}`,
+        `rules-${name}-${Date.now()}-${++seq}`,
       )
       apps.push(app)
       const db = getFirestore(app)
@@ -33,7 +34,16 @@ describeRuleCases(
       return new FirestoreStore(db)
     }
     const backEnd = open('owner', 'owner')
+    // A browser keeps at most six connections to one host and every SDK instance holds one open, so
+    // each row's caller gets a fresh instance and the previous row's is closed.
     const devices = new Map<string, DocumentStore>()
+    const closeDevices = async () => {
+      for (const app of apps.splice(1)) {
+        await terminate(getFirestore(app))
+        await deleteApp(app)
+      }
+      devices.clear()
+    }
     return {
       device(caller: Caller) {
         const key = caller === 'signed out' ? '' : caller.uid
@@ -45,6 +55,7 @@ describeRuleCases(
         return store
       },
       async reset(docs) {
+        await closeDevices()
         await clearFirestoreData(target)
         for (const [path, data] of Object.entries(docs)) await backEnd.set(path, data)
       },
