@@ -74,10 +74,12 @@ const referredByChange = (ctx: RuleContext, before: DocData, after: DocData) =>
 
 // The name is checked only when the write changes it, so a profile stored before the limit can
 // still be edited (and its name shortened).
+// A profile that does not exist yet has nothing to change (Firestore's rule reads the stored fields).
 const ownProfileChange: Check = (ctx) => {
-  const before = ctx.request.existing ?? {}
+  const before = ctx.request.existing
   const after = ctx.request.incoming ?? {}
   const changed = ctx.request.changedFields
+  if (before === undefined) return false
   return (
     own(ctx) &&
     ((changed !== undefined && !changed.includes('name')) || fittingName(after.name)) &&

@@ -88,10 +88,10 @@ describe('the active request', () => {
 })
 
 describe('the pro shortcut', () => {
-  it('stays hidden while the rules keep the provider record from this device', async () => {
+  it('shows under the device rules, which let a pro read their own provider record', async () => {
     await bed.store.admin.set('providers/c1', { status: 'verified', online: true })
     await open()
-    expect(screen.queryByRole('button', { name: 'মিস্ত্রি মোড' })).toBeNull()
+    expect(await screen.findByRole('button', { name: 'মিস্ত্রি মোড' })).toBeTruthy()
   })
 
   it.each([
