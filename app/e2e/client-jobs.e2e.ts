@@ -139,16 +139,19 @@ test('a client books an urgent job in Uttara with a photo and the seeded coupon 
     await screenshot(page, 'booking-where')
 
     await page.getByRole('button', { name: 'Send Request' }).click()
-    await expect(page.getByRole('heading', { name: 'কাছের মিস্ত্রি খোঁজা হচ্ছে' })).toBeVisible()
+    // The back end offers the job to Rahim in Uttara Sector 1 as soon as it hears of it.
+    await expect(page.getByRole('heading', { name: SEARCHING })).toBeVisible()
     await expect(page.getByText('জরুরি · মিস্ত্রি খোঁজা হচ্ছে')).toBeVisible()
     await expect(page.getByText('রিকোয়েস্ট পেয়েছি')).toBeVisible()
     await screenshot(page, 'request-searching')
 
-    await proSide(server, page, proPhone!.page)
+    const finished = await proSide(server, page, proPhone!.page)
 
-    // The request replaced the form: back leads home, where the active card follows the job.
+    // The request replaced the form: back leads home, where the active card follows the job while
+    // it is open (a finished and rated one has none).
     await page.goBack()
-    await expect(page.getByText('চলমান কাজ')).toBeVisible()
+    if (finished) await expect(page.getByRole('button', { name: 'ইলেকট্রিক্যাল' })).toBeVisible()
+    else await expect(page.getByText('চলমান কাজ')).toBeVisible()
     await screenshot(page, 'home')
     await client!.context.close()
     await proPhone!.context.close()
@@ -190,7 +193,11 @@ const RAHIM = {
  * end to offer the job to pros (dispatch) and to compute the coupon's discount. Until that back end
  * is there the server says the job event found no handler, and these steps are reported pending.
  */
-async function proSide(server: TestServer, client: Page, proPage: Page): Promise<void> {
+/** The headline of a job still looking for a pro: new, offered to pros, or with the operators. */
+const SEARCHING = /^(কাছের মিস্ত্রি খোঁজা হচ্ছে|কাছের মিস্ত্রিদের নোটিফিকেশন গেছে|আমাদের টিম মিস্ত্রি ঠিক করছে)$/
+
+/** The pro's side of the booking, once the back end has offered it; whether it ran to the rating. */
+async function proSide(server: TestServer, client: Page, proPage: Page): Promise<boolean> {
   const outcome = await Promise.race([
     client
       .getByRole('heading', { name: 'কাছের মিস্ত্রিদের নোটিফিকেশন গেছে' })
@@ -206,7 +213,7 @@ async function proSide(server: TestServer, client: Page, proPage: Page): Promise
       description:
         'the pro accepting, quoting with the discount, approval, completion and rating wait for the back end that offers jobs to pros',
     })
-    return
+    return false
   }
   await signInThroughChooser(proPage, RAHIM)
   const pro = await ProDevice.fromPhone(proPage, server, RAHIM)
@@ -238,6 +245,7 @@ async function proSide(server: TestServer, client: Page, proPage: Page): Promise
     await client.getByRole('button', { name: '৫ তারা' }).click()
     await client.getByRole('button', { name: 'রেটিং দিন' }).click()
     await expect(client.getByText('আপনার রেটিং · ধন্যবাদ!')).toBeVisible()
+    return true
   } finally {
     pro.close()
   }
@@ -409,7 +417,7 @@ test('pictures that cannot be used, the daily upload limit, uploads switched off
     await expect(page.getByLabel('বাসার ঠিকানা')).toHaveValue('বাসা ৫, রোড ২')
     await client!.context.setOffline(false)
     await page.getByRole('button', { name: 'Send Request' }).click()
-    await expect(page.getByRole('heading', { name: 'কাছের মিস্ত্রি খোঁজা হচ্ছে' })).toBeVisible({ timeout: 30_000 })
+    await expect(page.getByRole('heading', { name: SEARCHING })).toBeVisible({ timeout: 30_000 })
     await client!.context.close()
 
     await server.stop()
@@ -434,7 +442,7 @@ test('pictures that cannot be used, the daily upload limit, uploads switched off
     await expect(page.getByText('কিছু ছবি আপলোড হয়নি। আবার চেষ্টা করুন বা ছবিটা সরান।')).toBeVisible()
     await page.getByRole('button', { name: 'ছবি সরান' }).click()
     await page.getByRole('button', { name: 'Send Request' }).click()
-    await expect(page.getByRole('heading', { name: 'কাছের মিস্ত্রি খোঁজা হচ্ছে' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: SEARCHING })).toBeVisible()
     await client!.context.close()
   })
 })
