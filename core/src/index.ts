@@ -21,6 +21,9 @@ export type {
   MessagesReadRequest,
   MessagesSendRequest,
   MessagesStartRequest,
+  ReferralsAddRequest,
+  ReferralsCodeAnswer,
+  RewardsRedeemAnswer,
   RewardsRedeemRequest,
   UploadPurpose,
   UploadSignAnswer,
@@ -31,7 +34,9 @@ export type {
 } from './cloud/web-api.ts'
 export {
   EVENT_TYPES,
+  IDEMPOTENCY_KEY_PATTERN,
   MESSAGE_DECISIONS,
+  REFERRAL_CODE_PATTERN,
   UPLOAD_PURPOSES,
   WEB_API_ERRORS,
   WEB_API_PATHS,
@@ -138,9 +143,12 @@ export {
   PointEvent,
   PointsException,
   pointsErrorMessage,
+  REFERRAL_ADD_FAILED_MESSAGE,
+  REFERRAL_CODE_FORMAT_MESSAGE,
   Redemption,
   Reward,
   readReferralPoints,
+  referralAddMessage,
   referralCodeOf,
 } from './models/points.ts'
 export {

@@ -11,7 +11,7 @@ import type { TokenVerifier } from './auth/token-verifier.ts'
 import { JobBackend } from './backend/backend.ts'
 import { seedDemoWorld } from './backend/demo-world.ts'
 import { backendDispatcher, type EventDispatcher } from './backend/dispatcher.ts'
-import type { ApiHandlers } from './backend/handlers.ts'
+import { type ApiHandlers, pointsHandlers } from './backend/handlers.ts'
 import {
   ACCOUNTS_PREFIX,
   type AccountStore,
@@ -48,7 +48,7 @@ export interface BuildOptions {
   /** The store's admin view, when no store plugin provides one. */
   store?: DocumentStore
   dispatcher?: EventDispatcher
-  /** The back end of the message and reward routes. */
+  /** The back end of the message, reward and referral routes; by default the store's own. */
   handlers?: ApiHandlers
   /** The clock of tokens, signatures and daily limits (tests move it). */
   now?: () => number
@@ -193,7 +193,7 @@ async function build(
     verifier,
     store: app.store,
     dispatcher,
-    ...(options.handlers ? { handlers: options.handlers } : {}),
+    handlers: options.handlers ?? pointsHandlers(app.store),
     ...(options.now ? { now: options.now } : {}),
   })
 

@@ -39,6 +39,14 @@ export const WEB_API_ERRORS = {
   phone: 400,
   /** Rewards: the address is missing or too short. */
   address: 400,
+  /** Rewards: no name to send the gift to. */
+  name: 400,
+  /** Referrals: no user has this code. */
+  unknown_code: 404,
+  /** Referrals: the user already has a friend's code. */
+  already_referred: 409,
+  /** Referrals: the code is the user's own. */
+  own_code: 409,
 } as const
 
 export type WebApiErrorCode = keyof typeof WEB_API_ERRORS
@@ -61,6 +69,8 @@ export const WEB_API_PATHS = {
   messagesRead: '/messages/read',
   messagesDecide: '/messages/decide',
   rewardsRedeem: '/rewards/redeem',
+  referralsCode: '/referrals/code',
+  referralsAdd: '/referrals/add',
 } as const
 
 export interface GeoAnswer {
@@ -144,4 +154,29 @@ export interface RewardsRedeemRequest {
   name: string
   phone: string
   address: string
+  /**
+   * Chosen by the app once per gift request and sent again with every retry of it: a request the
+   * server has already carried out is answered again instead of being made twice.
+   */
+  idempotencyKey?: string
+}
+
+export interface RewardsRedeemAnswer {
+  redemptionId: string
+}
+
+/** The text an idempotency key may be. */
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/
+
+/** What a referral code looks like: eight letters or digits, letter case counting. */
+export const REFERRAL_CODE_PATTERN = /^[A-Za-z0-9]{8}$/
+
+/** `/referrals/code`: the caller's own referral code, given out on first use. No body. */
+export interface ReferralsCodeAnswer {
+  code: string
+}
+
+/** `/referrals/add`: the code of the friend who brought the caller. */
+export interface ReferralsAddRequest {
+  code: string
 }

@@ -9,6 +9,7 @@ import {
   Redemption,
   Reward,
   readReferralPoints,
+  referralAddMessage,
   referralCodeOf,
 } from './points.ts'
 import { doc, missing, withField } from './test-docs.ts'
@@ -246,6 +247,7 @@ describe('points errors', () => {
     ['out_of_stock', 'উপহারটা স্টকে নেই'],
     ['phone', 'ফোন নম্বরটা ঠিক নেই'],
     ['address', 'ঠিকানাটা পুরো লিখুন'],
+    ['name', 'প্রাপকের নাম লিখুন'],
     ['signed_out', 'অনুরোধ পাঠানো গেল না, আবার চেষ্টা করুন'],
     ['http_500', 'অনুরোধ পাঠানো গেল না, আবার চেষ্টা করুন'],
     ['hasOwnProperty', 'অনুরোধ পাঠানো গেল না, আবার চেষ্টা করুন'],
@@ -253,6 +255,18 @@ describe('points errors', () => {
     expect(pointsErrorMessage(code)).toBe(message)
     const error = new PointsException(code)
     expect(error).toMatchObject({ name: 'PointsException', code, message })
+  })
+})
+
+describe('referralAddMessage', () => {
+  it.each([
+    ['unknown_code', 'এই কোডের কাউকে পাওয়া যায়নি'],
+    ['own_code', 'বন্ধুর ৮ অক্ষরের কোডটা লিখুন'],
+    ['bad_request', 'বন্ধুর ৮ অক্ষরের কোডটা লিখুন'],
+    ['already_referred', 'যোগ করা গেল না, আবার চেষ্টা করুন'],
+    ['http_500', 'যোগ করা গেল না, আবার চেষ্টা করুন'],
+  ])('%s: %s', (code, message) => {
+    expect(referralAddMessage(code)).toBe(message)
   })
 })
 

@@ -180,6 +180,7 @@ const POINTS_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   out_of_stock: 'উপহারটা স্টকে নেই',
   phone: 'ফোন নম্বরটা ঠিক নেই',
   address: 'ঠিকানাটা পুরো লিখুন',
+  name: 'প্রাপকের নাম লিখুন',
 })
 
 export const POINTS_FALLBACK_MESSAGE = 'অনুরোধ পাঠানো গেল না, আবার চেষ্টা করুন'
@@ -198,7 +199,22 @@ export class PointsException extends Error {
   }
 }
 
-/** A user's own referral code: the first eight characters of the user id. */
+/**
+ * The referral code a user id asks for first: its first eight characters. The back end gives it
+ * out unless another user holds it already or it is no code (an id shorter than eight, or with
+ * other characters than letters and digits); then the user gets another one.
+ */
 export function referralCodeOf(userId: string): string {
   return userId.slice(0, 8)
+}
+
+/** Refused before anything is sent: not eight letters or digits, or the user's own code. */
+export const REFERRAL_CODE_FORMAT_MESSAGE = 'বন্ধুর ৮ অক্ষরের কোডটা লিখুন'
+export const REFERRAL_ADD_FAILED_MESSAGE = 'যোগ করা গেল না, আবার চেষ্টা করুন'
+
+/** What the referral card says when the web API refused a friend's code. */
+export function referralAddMessage(code: string): string {
+  if (code === 'unknown_code') return 'এই কোডের কাউকে পাওয়া যায়নি'
+  if (code === 'own_code' || code === 'bad_request') return REFERRAL_CODE_FORMAT_MESSAGE
+  return REFERRAL_ADD_FAILED_MESSAGE
 }

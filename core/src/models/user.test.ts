@@ -31,6 +31,7 @@ describe('UserProfile.from', () => {
       lastAddress: '',
       points: 0,
       referredBy: undefined,
+      referralCode: undefined,
     })
   })
 
@@ -44,6 +45,7 @@ describe('UserProfile.from', () => {
       lastAddress: 'House 5',
       points: 120,
       referredBy: 'FRIEND12',
+      referralCode: 'u1234567',
     })
   })
 
@@ -59,12 +61,13 @@ describe('UserProfile.from', () => {
     ['lastAddress', {}],
     ['points', '120'],
     ['referredBy', 5],
+    ['referralCode', 5],
   ])('fails when %s holds %j', (key, value) => {
     expect(() => UserProfile.from(doc(withField(FULL, key, value)))).toThrow(RecordError)
   })
 
   it('leaves the fields outside the record unread', () => {
-    const odd = { email: 1, photoURL: 2, referralCode: 3, createdAt: 'x', fcmTokens: 'y', deletedAt: 4 }
+    const odd = { email: 1, photoURL: 2, createdAt: 'x', fcmTokens: 'y', deletedAt: 4 }
     expect(() => UserProfile.from(doc({ ...FULL, ...odd }))).not.toThrow()
   })
 

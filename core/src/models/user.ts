@@ -14,6 +14,11 @@ export interface UserProfile {
   readonly points: number
   /** The referral code of the friend who brought this user. */
   readonly referredBy: string | undefined
+  /**
+   * The user's own referral code, once the back end has given one out (codes are unique, so the
+   * back end keeps them). None before that.
+   */
+  readonly referralCode: string | undefined
 }
 
 /** The longest name a profile may carry, in grapheme clusters: the form and the access rules hold to it. */
@@ -33,6 +38,7 @@ export const UserProfile = {
       lastAddress: f.text('lastAddress'),
       points: f.truncated('points'),
       referredBy: f.optText('referredBy'),
+      referralCode: f.optText('referralCode'),
     }
   },
 

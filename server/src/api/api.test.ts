@@ -26,6 +26,8 @@ const AUTHED_ROUTES = [
   ['POST', '/api/messages/read', { conversationId: 'c1' }],
   ['POST', '/api/messages/decide', { conversationId: 'c1', action: 'block' }],
   ['POST', '/api/rewards/redeem', { rewardId: 'r1', name: 'A', phone: '01711111111', address: 'Road 1' }],
+  ['POST', '/api/referrals/code', {}],
+  ['POST', '/api/referrals/add', { code: 'abcd1234' }],
   ['POST', '/cloud/accounts/delete', {}],
 ] as const
 
@@ -146,7 +148,7 @@ describe('body validation', () => {
   it('checks the bodies of the routes still to be filled, then answers 501', async () => {
     server = await startTestServer()
     const session = await signIn(server.app, 'c@example.com')
-    for (const [method, url, payload] of AUTHED_ROUTES.filter(([, u]) => /messages|rewards/.test(u))) {
+    for (const [method, url, payload] of AUTHED_ROUTES.filter(([, u]) => /messages/.test(u))) {
       const ok = await server.app.inject({ method, url, headers: bearer(session.idToken), payload })
       expect(ok.statusCode, url).toBe(501)
       expect(ok.json()).toEqual({ error: 'not_implemented' })
@@ -207,7 +209,7 @@ describe('compressed answers', () => {
       {},
       {
         handlers: {
-          rewardsRedeem: async () => big,
+          rewardsRedeem: async () => big as never,
           messagesSend: async () => ({ remaining: 2 }),
         },
       },

@@ -5,7 +5,9 @@ import rateLimit from '@fastify/rate-limit'
 import {
   EVENT_TYPES,
   type IceServersAnswer,
+  IDEMPOTENCY_KEY_PATTERN,
   MESSAGE_DECISIONS,
+  REFERRAL_CODE_PATTERN,
   UPLOAD_PURPOSES,
   WEB_API_PATHS,
 } from '@quorvel/core'
@@ -47,6 +49,8 @@ export interface ApiPluginOptions {
 const eventBody = z.object({ type: z.enum(EVENT_TYPES), id: z.string().min(1).max(300) }).strict()
 const signBody = z.object({ purpose: z.enum(UPLOAD_PURPOSES) }).strict()
 const id = z.string().min(1).max(128)
+/** An id that names one document of a collection, never another path. */
+const docId = id.refine((v) => !v.includes('/') && v !== '.' && v !== '..' && !/^__.*__$/.test(v))
 const messageText = z.string().min(1).max(2000)
 /** Bodies of the routes the back end fills: checked here, so handlers get well-formed input only. */
 const handlerRoutes: { [K in keyof Required<ApiHandlers>]: { path: string; body: z.ZodType } } = {
@@ -67,12 +71,18 @@ const handlerRoutes: { [K in keyof Required<ApiHandlers>]: { path: string; body:
     path: WEB_API_PATHS.rewardsRedeem,
     body: z
       .object({
-        rewardId: id,
+        rewardId: docId,
         name: z.string().max(100),
         phone: z.string().max(30),
         address: z.string().max(500),
+        idempotencyKey: z.string().regex(IDEMPOTENCY_KEY_PATTERN).optional(),
       })
       .strict(),
+  },
+  referralsCode: { path: WEB_API_PATHS.referralsCode, body: z.object({}).strict() },
+  referralsAdd: {
+    path: WEB_API_PATHS.referralsAdd,
+    body: z.object({ code: z.string().regex(REFERRAL_CODE_PATTERN) }).strict(),
   },
 }
 
