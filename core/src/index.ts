@@ -141,6 +141,7 @@ export {
   DEFAULT_REFERRAL_POINTS,
   POINTS_FALLBACK_MESSAGE,
   PointEvent,
+  type PointEventView,
   PointsException,
   pointsErrorMessage,
   REFERRAL_ADD_FAILED_MESSAGE,
@@ -150,6 +151,9 @@ export {
   readReferralPoints,
   referralAddMessage,
   referralCodeOf,
+  referralLink,
+  referralShareText,
+  shareAddress,
 } from './models/points.ts'
 export {
   distanceLabel,

@@ -1,6 +1,7 @@
 import { accountRules } from './account-rules.ts'
 import { couponRules, jobRules } from './job-rules.ts'
 import { type Check, compileRules, type PathRule } from './match.ts'
+import { pointsRules } from './points-rules.ts'
 import { proJobRules } from './pro-job-rules.ts'
 
 const signedIn: Check = () => true
@@ -14,6 +15,7 @@ export const storeRuleTable: readonly PathRule[] = [
   ...jobRules,
   ...couponRules,
   ...proJobRules,
+  ...pointsRules,
 ]
 
 export const storeRules = compileRules(storeRuleTable)

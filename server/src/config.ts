@@ -197,7 +197,7 @@ const schema = z.object({
   QUORVEL_WEBSITE_BASE: urlOr('https://quorvel.app'),
   QUORVEL_SUPPORT_PHONE: text('+8801700000000').pipe(z.string().regex(/^\+?[0-9 -]{3,20}$/)),
   QUORVEL_DIRECTIONS_BASE: urlOr('https://www.google.com/maps/dir/?api=1&destination='),
-  QUORVEL_SHARE_BASE: urlOr('https://wa.me/?text='),
+  QUORVEL_SHARE_BASE: urlOr('https://wa.me/'),
   QUORVEL_STUN_SERVERS: list(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']).pipe(
     z.array(iceUrl),
   ),

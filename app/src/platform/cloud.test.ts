@@ -7,7 +7,7 @@ const local = {
   websiteBase: 'http://127.0.0.1:8080',
   supportPhone: '+8809600000000',
   directionsBase: 'https://www.google.com/maps/dir/?api=1&destination=',
-  shareBase: 'https://wa.me/?text=',
+  shareBase: 'https://wa.me/',
   stunServers: ['stun:stun.l.google.com:19302'],
   cdnBase: 'http://127.0.0.1:8080/cloud/images',
   realtimeDatabaseUrl: '',

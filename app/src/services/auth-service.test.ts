@@ -36,7 +36,9 @@ describe('saveProfile', () => {
   it('creates with role, area and createdAt; a later save with an empty area keeps the stored one', async () => {
     await auth.saveProfile('uttara-4', 'Rahim', '+8801712345678')
     const created = (await store.get('users/abcdefghijk')).data!
-    expect(created).toMatchObject({ role: 'client', area: 'uttara-4', referralCode: 'abcdefgh' })
+    expect(created).toMatchObject({ role: 'client', area: 'uttara-4' })
+    // The back end gives out referral codes; a device never writes one.
+    expect(created).not.toHaveProperty('referralCode')
     expect(created.createdAt).toBeInstanceOf(Date)
 
     await store.update('users/abcdefghijk', { role: 'ops', points: 40 })
@@ -49,6 +51,20 @@ describe('saveProfile', () => {
       points: 40,
       createdAt: created.createdAt,
     })
+  })
+})
+
+describe('setReferredBy', () => {
+  it('hands the trimmed code to the back end, and fails without a user', async () => {
+    const sent: string[] = []
+    auth = new AuthService(identity, device, recordingSession(), () => ({
+      addReferral: async (code) => void sent.push(code),
+    }))
+    await auth.setReferredBy('  Ab12Cd34 ')
+    expect(sent).toEqual(['Ab12Cd34'])
+    identity.setUser(null)
+    await expect(auth.setReferredBy('Ab12Cd34')).rejects.toThrow('Not signed in')
+    expect(sent).toHaveLength(1)
   })
 })
 

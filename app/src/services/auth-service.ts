@@ -1,7 +1,8 @@
 import type { AuthUser, DocumentStore, Identity, Live, WriteData } from '@quorvel/core'
-import { referralCodeOf, serverTimestamp, UserProfile } from '@quorvel/core'
+import { serverTimestamp, UserProfile } from '@quorvel/core'
 import { cloud } from '../platform/cloud.ts'
 import { debugLog } from './debug-log.ts'
+import { PointsService } from './points-service.ts'
 import { type SessionServices, sessionServices } from './session-services.ts'
 
 export const NOT_SIGNED_IN = 'Not signed in'
@@ -33,6 +34,8 @@ export class AuthService {
     private readonly identity: Identity,
     private readonly store: DocumentStore,
     private readonly session: SessionServices,
+    /** Where a friend's code goes: the back end checks it and keeps it. */
+    private readonly referrals: () => Pick<PointsService, 'addReferral'> = () => PointsService.instance,
   ) {}
 
   get user(): AuthUser | null {
@@ -76,7 +79,6 @@ export class AuthService {
       phone,
       email: user.email,
       photoURL: user.photoUrl,
-      referralCode: referralCodeOf(user.uid),
     }
     const path = userPath(user.uid)
     const existing = await this.store.get(path)
@@ -99,13 +101,14 @@ export class AuthService {
     }
   }
 
+  /**
+   * Records the code of the friend who brought the user, through the web API: the back end takes a
+   * code only once, only one it gave out and never the user's own, and writes it to the profile.
+   * Its refusals reach the caller as `WebApiError`s with their codes.
+   */
   async setReferredBy(code: string): Promise<void> {
-    const user = this.identity.currentUser()
-    if (!user) throw new Error(NOT_SIGNED_IN)
-    await this.store.update(userPath(user.uid), {
-      referredBy: code.trim(),
-      referralCode: referralCodeOf(user.uid),
-    })
+    if (!this.identity.currentUser()) throw new Error(NOT_SIGNED_IN)
+    await this.referrals().addReferral(code.trim())
   }
 
   /**

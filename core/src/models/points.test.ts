@@ -11,6 +11,9 @@ import {
   readReferralPoints,
   referralAddMessage,
   referralCodeOf,
+  referralLink,
+  referralShareText,
+  shareAddress,
 } from './points.ts'
 import { doc, missing, withField } from './test-docs.ts'
 
@@ -278,5 +281,80 @@ describe('referralCodeOf', () => {
     ['', ''],
   ])('%s: %s', (uid, code) => {
     expect(referralCodeOf(uid)).toBe(code)
+  })
+})
+
+describe('PointEvent.view', () => {
+  it.each([
+    [{ delta: 50, reason: 'referral', status: 'available' }, 'বন্ধুকে আনার পয়েন্ট', '+৫০', 'gain'],
+    [{ delta: 50, reason: 'referral_bonus', status: 'pending' }, 'রেফারেলে যোগ দেওয়ার পয়েন্ট · হোল্ডে', '+৫০', 'gain'],
+    [{ delta: -40, reason: 'redeem', status: 'revoked' }, 'উপহার নিয়েছেন · বাতিল', '−৪০', 'revoked'],
+    [{ delta: -100, reason: 'redeem', status: 'available' }, 'উপহার নিয়েছেন', '−১০০', 'plain'],
+    [{ delta: 0, reason: 'adjust', status: 'available' }, 'টিমের সমন্বয়', '−০', 'plain'],
+    [{ delta: 1, reason: 'refund', status: 'available' }, 'ফেরত পয়েন্ট', '+১', 'gain'],
+    [{ delta: 20, reason: 'migrated', status: 'available' }, 'পুরনো ক্রেডিট থেকে পয়েন্ট', '+২০', 'gain'],
+    [{ delta: 5, reason: 'contest_2026', status: 'available' }, 'contest_2026', '+৫', 'gain'],
+    [{ delta: 5, reason: 'toString', status: 'available' }, 'toString', '+৫', 'gain'],
+  ])('%j: %s %s (%s)', (event, text, amount, tone) => {
+    expect(PointEvent.view(event)).toEqual({ text, amount, tone })
+  })
+
+  it('draws the minus as the minus sign, not a hyphen', () => {
+    expect(PointEvent.view({ delta: -3, reason: '', status: 'available' }).amount.codePointAt(0)).toBe(0x2212)
+  })
+
+  it('sums only the held entries', () => {
+    const events = [
+      { delta: 50, status: 'pending' },
+      { delta: 50, status: 'available' },
+      { delta: 30, status: 'pending' },
+      { delta: 50, status: 'revoked' },
+    ]
+    expect(PointEvent.pendingSum(events)).toBe(80)
+    expect(PointEvent.pendingSum([])).toBe(0)
+  })
+})
+
+describe('Reward: the button rule and the cost line', () => {
+  it.each([
+    [{ cost: 100, stock: undefined }, 100, true, '১০০ পয়েন্ট'],
+    [{ cost: 101, stock: undefined }, 100, false, '১০১ পয়েন্ট'],
+    [{ cost: 100, stock: 0 }, 500, false, '১০০ পয়েন্ট · স্টক শেষ'],
+    [{ cost: 100, stock: -2 }, 500, false, '১০০ পয়েন্ট · স্টক শেষ'],
+    [{ cost: 100, stock: 5 }, 500, true, '১০০ পয়েন্ট · বাকি ৫'],
+    [{ cost: 0, stock: 1 }, 0, true, '০ পয়েন্ট · বাকি ১'],
+  ])('%j with %i points: can take %s, reads %s', (reward, points, can, line) => {
+    expect(Reward.canTake(reward, points)).toBe(can)
+    expect(Reward.costLine(reward)).toBe(line)
+  })
+})
+
+describe('Redemption.statusLabel', () => {
+  it.each([
+    ['requested', 'অপেক্ষায়'],
+    ['approved', 'মঞ্জুর'],
+    ['shipped', 'পাঠানো হয়েছে'],
+    ['rejected', 'বাতিল, পয়েন্ট ফেরত'],
+    ['on_hold', 'on_hold'],
+  ])('%s: %s', (status, label) => {
+    expect(Redemption.statusLabel(status)).toBe(label)
+  })
+})
+
+describe('referral link and share text', () => {
+  it('builds the link from the website address, with or without a trailing slash', () => {
+    expect(referralLink('https://quorvel.app', 'Ab12Cd34')).toBe('https://quorvel.app/?ref=Ab12Cd34')
+    expect(referralLink('https://quorvel.app/', 'Ab12Cd34')).toBe('https://quorvel.app/?ref=Ab12Cd34')
+  })
+
+  it('writes the points in Bengali digits and ends with the link; the share address carries it encoded', () => {
+    const text = referralShareText(50, 'https://quorvel.app/?ref=Ab12Cd34')
+    expect(text).toBe(
+      'Quorvel দিয়ে যাচাই করা Tolvaro। এই লিংকে যোগ দিয়ে প্রথম কাজ শেষ করে রেটিং দিলে আপনি ৫০ পয়েন্ট পাবেন, পয়েন্ট দিয়ে উপহার নেওয়া যায়: https://quorvel.app/?ref=Ab12Cd34',
+    )
+    const address = shareAddress('https://wa.me/', text)
+    expect(address.startsWith('https://wa.me/?text=')).toBe(true)
+    expect(decodeURIComponent(address.slice('https://wa.me/?text='.length))).toBe(text)
+    expect(address).not.toMatch(/\s/)
   })
 })

@@ -18,7 +18,7 @@ export interface PointEvent {
   readonly createdAt: Date | undefined
 }
 
-export const PointEvent = {
+const PointEventReader = {
   from(snapshot: DocSnapshot): PointEvent {
     const f = Fields.of('PointEvent', snapshot)
     f.optText('uid')
@@ -65,6 +65,18 @@ export const Reward = {
   inStock(reward: Pick<Reward, 'stock'>): boolean {
     return reward.stock === undefined || reward.stock > 0
   },
+
+  /** It can be asked for: in stock, and the balance covers it. */
+  canTake(reward: Pick<Reward, 'cost' | 'stock'>, points: number): boolean {
+    return Reward.inStock(reward) && points >= reward.cost
+  },
+
+  /** "১০০ পয়েন্ট", with " · স্টক শেষ" when none is left or " · বাকি ৫" while the stock is counted. */
+  costLine(reward: Pick<Reward, 'cost' | 'stock'>): string {
+    const cost = `${toBnDigits(reward.cost)} পয়েন্ট`
+    if (reward.stock === undefined) return cost
+    return reward.stock < 1 ? `${cost} · স্টক শেষ` : `${cost} · বাকি ${toBnDigits(reward.stock)}`
+  },
 }
 
 /** One gift request of a user. */
@@ -79,6 +91,11 @@ export interface Redemption {
 }
 
 export const Redemption = {
+  /** "অপেক্ষায়", "মঞ্জুর", "পাঠানো হয়েছে", "বাতিল, পয়েন্ট ফেরত", or an unknown status as it is. */
+  statusLabel(status: string): string {
+    return labelIn(REDEMPTION_STATUS_LABELS, status)
+  },
+
   from(snapshot: DocSnapshot): Redemption {
     const f = Fields.of('Redemption', snapshot)
     f.optText('uid')
@@ -89,6 +106,53 @@ export const Redemption = {
       cost: f.whole('cost'),
       status: f.text('status', 'requested'),
     }
+  },
+}
+
+const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  referral: 'বন্ধুকে আনার পয়েন্ট',
+  referral_bonus: 'রেফারেলে যোগ দেওয়ার পয়েন্ট',
+  redeem: 'উপহার নিয়েছেন',
+  refund: 'ফেরত পয়েন্ট',
+  adjust: 'টিমের সমন্বয়',
+  migrated: 'পুরনো ক্রেডিট থেকে পয়েন্ট',
+})
+
+const REDEMPTION_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  requested: 'অপেক্ষায়',
+  approved: 'মঞ্জুর',
+  shipped: 'পাঠানো হয়েছে',
+  rejected: 'বাতিল, পয়েন্ট ফেরত',
+})
+
+const labelIn = (table: Readonly<Record<string, string>>, key: string) =>
+  Object.hasOwn(table, key) ? table[key]! : key
+
+/** How a ledger entry shows, the figure at its right included. */
+export interface PointEventView {
+  /** The reason's label, with " · হোল্ডে" when held and " · বাতিল" when revoked. */
+  readonly text: string
+  /** "+" and the amount from 1 up; "−" (the minus sign) and the amount otherwise, in Bengali digits. */
+  readonly amount: string
+  readonly tone: 'revoked' | 'plain' | 'gain'
+}
+
+export const PointEvent = {
+  ...PointEventReader,
+
+  view(event: Pick<PointEvent, 'delta' | 'reason' | 'status'>): PointEventView {
+    const suffix = event.status === 'pending' ? ' · হোল্ডে' : event.status === 'revoked' ? ' · বাতিল' : ''
+    const gain = event.delta >= 1
+    return {
+      text: labelIn(REASON_LABELS, event.reason) + suffix,
+      amount: `${gain ? '+' : '\u2212'}${toBnDigits(Math.abs(event.delta))}`,
+      tone: event.status === 'revoked' ? 'revoked' : gain ? 'gain' : 'plain',
+    }
+  },
+
+  /** The points on hold among the given entries. */
+  pendingSum(events: readonly Pick<PointEvent, 'delta' | 'status'>[]): number {
+    return events.reduce((sum, e) => (e.status === 'pending' ? sum + e.delta : sum), 0)
   },
 }
 
@@ -206,6 +270,21 @@ export class PointsException extends Error {
  */
 export function referralCodeOf(userId: string): string {
   return userId.slice(0, 8)
+}
+
+/** The link a user shares: the website's address, then "/?ref=" and the code. */
+export function referralLink(websiteBase: string, code: string): string {
+  return `${websiteBase.replace(/\/+$/, '')}/?ref=${encodeURIComponent(code)}`
+}
+
+/** The text shared with a friend, ending with the link. */
+export function referralShareText(points: number, link: string): string {
+  return `Quorvel দিয়ে যাচাই করা Tolvaro। এই লিংকে যোগ দিয়ে প্রথম কাজ শেষ করে রেটিং দিলে আপনি ${toBnDigits(points)} পয়েন্ট পাবেন, পয়েন্ট দিয়ে উপহার নেওয়া যায়: ${link}`
+}
+
+/** The messaging app's share address with the text: the setting, then "?text=" and the text encoded. */
+export function shareAddress(shareBase: string, text: string): string {
+  return `${shareBase}?text=${encodeURIComponent(text)}`
 }
 
 /** Refused before anything is sent: not eight letters or digits, or the user's own code. */
