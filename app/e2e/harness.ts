@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { type ChildProcess, spawn } from 'node:child_process'
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -70,6 +70,11 @@ export interface ServerOptions {
   seed?: Record<string, DocData>
   /** The embedded cloud (default), or Firebase on the run's emulators, emptied first. */
   cloud?: CloudKind
+  /**
+   * Sign-in accounts with fixed ids (embedded cloud only), so that seeded documents can belong to a
+   * person who then signs in through the chooser.
+   */
+  accounts?: SeedAccount[]
 }
 
 /**
@@ -96,14 +101,16 @@ export class TestServer {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
     let firebase: FirebaseEmulators | null = null
     if (cloud === 'firebase') {
+      if (options.accounts) throw new Error('fixed accounts are seeded on the embedded cloud only')
       const e = firebaseEmulators()
       if ('missing' in e) throw new Error(e.missing)
       firebase = e
       await resetFirebase(e)
       if (options.seed) await writeFirestoreDocs(e, options.seed)
       env = { ...firebaseServerEnv(e), ...env }
-    } else if (options.seed) {
-      seedData(dataDir, options.seed)
+    } else {
+      if (options.seed) seedData(dataDir, options.seed)
+      if (options.accounts) seedAccounts(dataDir, options.accounts)
     }
     // Node itself with tsx's loader, not `npx tsx`: a wrapper process would take the stop signal and
     // leave the real server running (and its database open) after the test.
@@ -250,6 +257,23 @@ export async function withServer(
     await server.stop()
     server.removeData()
   }
+}
+
+/** A local sign-in account with a fixed id. */
+export interface SeedAccount {
+  readonly uid: string
+  readonly email: string
+  readonly name: string
+}
+
+/** Creates accounts through the server's own identity code (a script of the server). */
+function seedAccounts(dataDir: string, accounts: readonly SeedAccount[]): void {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(repoDir, 'server/scripts/seed-accounts.ts'), dataDir, JSON.stringify(accounts)],
+    { cwd: join(repoDir, 'server'), encoding: 'utf8' },
+  )
+  if (result.status !== 0) throw new Error(`accounts not seeded: ${result.stderr || result.error}`)
 }
 
 /** Writes documents in the embedded store's on-disk form (see the server's SQLite persistence). */

@@ -68,10 +68,10 @@ describe('demo world', () => {
     expect(new Set(pros.flatMap((p) => p?.categories ?? [])).size).toBeGreaterThan(3)
     for (const p of DEMO_PROS) {
       expect(PublicPro.from(await store.get(`proProfiles/${p.uid}`))?.name).toBe(p.name)
-      expect(UserProfile.from(await store.get(`users/${p.uid}`))).toMatchObject({
-        name: p.name,
-        phone: p.phone,
-      })
+      const profile = UserProfile.from(await store.get(`users/${p.uid}`))
+      expect(profile).toMatchObject({ name: p.name, phone: p.phone })
+      // Each pro's code was given out to that pro, as the back end would.
+      expect((await store.get(`referralCodes/${profile?.referralCode}`)).data?.uid).toBe(p.uid)
     }
 
     const coupons = await query(app, { collection: 'coupons' })

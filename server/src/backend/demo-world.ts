@@ -1,6 +1,13 @@
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { type DocumentStore, findArea, geohashFor, serverTimestamp, type WriteData } from '@quorvel/core'
+import {
+  type DocumentStore,
+  findArea,
+  geohashFor,
+  referralCodeOf,
+  serverTimestamp,
+  type WriteData,
+} from '@quorvel/core'
 
 /** Written once the demo world is in place, so a later start never re-creates what was deleted. */
 export const DEMO_MARKER = 'demo-world-seeded'
@@ -108,12 +115,15 @@ export function demoDocuments(): Record<string, WriteData> {
   for (const pro of DEMO_PROS) {
     const area = findArea(pro.area)
     if (!area) throw new Error(`demo pro ${pro.uid} names an unknown area ${pro.area}`)
+    const code = referralCodeOf(pro.uid)
+    // Given out as the back end gives codes out: recorded to the pro, copied to the profile.
+    docs[`referralCodes/${code}`] = { uid: pro.uid, createdAt: serverTimestamp() }
     docs[`users/${pro.uid}`] = withTimes({
       name: pro.name,
       phone: pro.phone,
       email: pro.email,
       photoURL: null,
-      referralCode: pro.uid.slice(0, 8),
+      referralCode: code,
       role: 'client',
       area: pro.area,
       lastAddress: '',
