@@ -9,6 +9,7 @@ import { render } from 'preact'
 import { TolvaroApp } from './app/tolvaro-app.tsx'
 import { haptic } from './platform/browser/haptics.ts'
 import { openExternal } from './platform/browser/links.ts'
+import { keepReferralFromLink } from './platform/browser/referral-link.ts'
 import { initCloud } from './platform/cloud.ts'
 import { NoConnectionScreen } from './screens/no-connection-screen.tsx'
 import { AlertService } from './services/alert-service.ts'
@@ -22,6 +23,8 @@ import { installWidgetPlatform } from './widgets/platform.ts'
 export async function main(root: HTMLElement): Promise<void> {
   // 1. The user-interface binding: the shared components reach the device through it.
   installWidgetPlatform({ openLink: openExternal, haptic })
+  // A friend's referral link: its code waits on the device for the referral card.
+  keepReferralFromLink(window.location.search)
   // 2. The cloud; everything after relies on its clients.
   const { store, identity, config } = await initCloud()
   // 3. and 4. run in the background: the first screens draw with the defaults.

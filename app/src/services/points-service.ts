@@ -101,7 +101,13 @@ export class PointsService {
   /** The points each side of a referral gets. A failure ends the sequence quietly. */
   referralPoints(): Live<number> {
     const doc = this.store.watchDoc('config/rewards')
-    return { subscribe: (onValue) => doc.subscribe((snapshot) => onValue(readReferralPoints(snapshot)), () => {}) }
+    return {
+      subscribe: (onValue) =>
+        doc.subscribe(
+          (snapshot) => onValue(readReferralPoints(snapshot)),
+          () => {},
+        ),
+    }
   }
 
   /**

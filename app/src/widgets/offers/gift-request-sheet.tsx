@@ -49,7 +49,8 @@ export function GiftRequestSheet({ profile, reward, close }: GiftRequestSheetPro
     } catch (failure) {
       haptic('heavy')
       if (!(failure instanceof PointsException)) debugLog(`Gift request failed: ${failure}`)
-      if (shown.current) setError(failure instanceof PointsException ? failure.message : POINTS_FALLBACK_MESSAGE)
+      if (shown.current)
+        setError(failure instanceof PointsException ? failure.message : POINTS_FALLBACK_MESSAGE)
     } finally {
       sendingNow.current = false
       if (shown.current) setSending(false)
@@ -103,8 +104,11 @@ export function GiftRequestSheet({ profile, reward, close }: GiftRequestSheetPro
 
 /** Opens the gift request sheet; true when the request went through, false when it was put away. */
 export async function showGiftRequestSheet(profile: UserProfile, reward: Reward): Promise<boolean> {
-  const done = await openSheet<boolean>((close) => <GiftRequestSheet profile={profile} reward={reward} close={close} />, {
-    label: `${reward.title} · ${toBnDigits(reward.cost)} পয়েন্ট`,
-  })
+  const done = await openSheet<boolean>(
+    (close) => <GiftRequestSheet profile={profile} reward={reward} close={close} />,
+    {
+      label: `${reward.title} · ${toBnDigits(reward.cost)} পয়েন্ট`,
+    },
+  )
   return done === true
 }

@@ -15,6 +15,7 @@ import { useEffect, useId, useRef, useState } from 'react'
 import { useLive } from '../../app/use-live.ts'
 import { useShown } from '../../app/use-shown.ts'
 import { copyText } from '../../platform/browser/clipboard.ts'
+import { forgetLinkedReferral, linkedReferral } from '../../platform/browser/referral-link.ts'
 import { AuthService } from '../../services/auth-service.ts'
 import { debugLog } from '../../services/debug-log.ts'
 import { PointsService } from '../../services/points-service.ts'
@@ -48,7 +49,10 @@ export function ReferralCard({ profile }: { profile: UserProfile }) {
   const referralPoints = points.status === 'value' ? points.value : DEFAULT_REFERRAL_POINTS
   const [givenCode, setGivenCode] = useState<string | null>(null)
   const code = profile.referralCode ?? givenCode
-  const [friendCode, setFriendCode] = useState('')
+  // A code from the referral link the app was opened with is offered, not added.
+  const [friendCode, setFriendCode] = useState(() =>
+    profile.referredBy === undefined ? (linkedReferral() ?? '') : '',
+  )
   const [saving, setSaving] = useState(false)
   const savingNow = useRef(false)
   const shown = useShown()
@@ -61,6 +65,10 @@ export function ReferralCard({ profile }: { profile: UserProfile }) {
     if (shown.current) setGivenCode(fresh)
     return fresh
   }
+
+  useEffect(() => {
+    if (profile.referredBy !== undefined) forgetLinkedReferral()
+  }, [profile.referredBy])
 
   useEffect(() => {
     if (profile.referralCode) return
@@ -113,12 +121,16 @@ export function ReferralCard({ profile }: { profile: UserProfile }) {
     setSaving(true)
     try {
       await AuthService.instance.setReferredBy(typed)
+      forgetLinkedReferral()
       haptic('medium')
       showMessage('কোড যোগ হয়েছে। প্রথম কাজ শেষে রেটিং দিলে দুজনেই পয়েন্ট পাবেন।', CircleCheck)
     } catch (error) {
       haptic('heavy')
       debugLog(`Referral code not added: ${error}`)
-      showMessage(error instanceof WebApiError ? referralAddMessage(error.code) : REFERRAL_ADD_FAILED_MESSAGE, CircleAlert)
+      showMessage(
+        error instanceof WebApiError ? referralAddMessage(error.code) : REFERRAL_ADD_FAILED_MESSAGE,
+        CircleAlert,
+      )
     } finally {
       savingNow.current = false
       if (shown.current) setSaving(false)
@@ -134,8 +146,8 @@ export function ReferralCard({ profile }: { profile: UserProfile }) {
         </h2>
       </div>
       <p className="q-referral__text">
-        আপনার লিংকে যোগ দেওয়া বন্ধু প্রথম কাজ শেষ করে রেটিং দিলে দুজনেই পয়েন্ট পাবেন। কয়েক দিন পর পয়েন্ট দিয়ে উপহার
-        নেওয়া যাবে। পয়েন্ট টাকা নয়, কাজের দাম থেকে বাদ যায় না।
+        আপনার লিংকে যোগ দেওয়া বন্ধু প্রথম কাজ শেষ করে রেটিং দিলে দুজনেই পয়েন্ট পাবেন। কয়েক দিন পর পয়েন্ট দিয়ে উপহার নেওয়া
+        যাবে। পয়েন্ট টাকা নয়, কাজের দাম থেকে বাদ যায় না।
       </p>
       <div className="q-referral__row">
         <span className="q-referral__code" aria-label="আপনার কোড" data-waiting={!code}>
