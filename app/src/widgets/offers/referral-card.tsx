@@ -150,9 +150,9 @@ export function ReferralCard({ profile }: { profile: UserProfile }) {
         যাবে। পয়েন্ট টাকা নয়, কাজের দাম থেকে বাদ যায় না।
       </p>
       <div className="q-referral__row">
-        <span className="q-referral__code" aria-label="আপনার কোড" data-waiting={!code}>
+        <output className="q-referral__code" aria-label="আপনার কোড" data-waiting={!code}>
           {code ?? '········'}
-        </span>
+        </output>
         <button
           type="button"
           className="q-pressable q-referral__copy"
