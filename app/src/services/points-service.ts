@@ -15,6 +15,15 @@ export const POINTS_TIMEOUT_MS = 15_000
 export const EVENTS_LIMIT = 50
 export const REDEMPTIONS_LIMIT = 20
 
+/** A fresh key for one gift request: 128 random bits as base64url (22 characters). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
+}
+
 /** The web API as this service uses it: calls for the signed-in user. */
 export type PointsApi = Pick<WebApi, 'post'>
 
