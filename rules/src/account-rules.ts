@@ -1,13 +1,24 @@
-import { type DocData, graphemeCount, USER_NAME_MAX_LENGTH, type Value } from '@quorvel/core'
-import type { Check, PathRule, RuleContext } from './match.ts'
+import { graphemeCount, USER_NAME_MAX_LENGTH, type Value } from '@quorvel/core'
+import type { Check, PathRule } from './match.ts'
 import { requiresEq } from './query-constraints.ts'
 
 // A person's own documents: the profile, a pro's provider record and its public copy, the points
 // ledger. The back end keeps every count, balance and referral credit; devices change only what the
 // person themselves decides.
 
-/** Profile fields only the back end writes once the document exists. */
-export const BACK_END_USER_FIELDS = ['points', 'role', 'referralCredit', 'firstRatedJobId'] as const
+/**
+ * Profile fields only the back end writes once the document exists. The referral codes are among
+ * them: the user's own is given out by the back end (codes are unique), a friend's goes through the
+ * web API, which takes only a code it gave out, once, never one's own.
+ */
+export const BACK_END_USER_FIELDS = [
+  'points',
+  'role',
+  'referralCredit',
+  'firstRatedJobId',
+  'referralCode',
+  'referredBy',
+] as const
 
 /** What a pro's device may write in its provider record: availability, position, push tokens. */
 export const PRO_DEVICE_FIELDS = [
@@ -40,13 +51,8 @@ function sameValue(a: Value | undefined, b: Value | undefined): boolean {
 
 const own: Check = ({ auth, params }) => auth.uid === params.uid
 const signedIn: Check = () => true
-const isNone = (v: Value | undefined) => v === undefined || v === null
 // Firestore's rules cannot look inside a list, so neither do these: a list, and not a long one.
 const isShortList = (v: Value | undefined, max: number) => Array.isArray(v) && v.length <= max
-
-/** A user's own referral code is the first eight characters of their id; nobody takes another's. */
-const ownCode = (ctx: RuleContext, data: DocData) =>
-  data.referralCode === undefined || data.referralCode === ctx.auth.uid.slice(0, 8)
 
 /** A name, when there is one, is a text a person's name can be: at most 60 grapheme clusters. */
 const fittingName = (name: Value | undefined): boolean =>
@@ -57,20 +63,10 @@ const ownNewProfile: Check = (ctx) => {
   return (
     own(ctx) &&
     incoming.role === 'client' &&
-    ownCode(ctx, incoming) &&
-    incoming.referredBy === undefined &&
     fittingName(incoming.name) &&
     BACK_END_USER_FIELDS.every((f) => f === 'role' || incoming[f] === undefined)
   )
 }
-
-/** A friend's code is entered once, and never one's own. */
-const referredByChange = (ctx: RuleContext, before: DocData, after: DocData) =>
-  sameValue(before.referredBy, after.referredBy) ||
-  (isNone(before.referredBy) &&
-    typeof after.referredBy === 'string' &&
-    /^[A-Za-z0-9]{8}$/.test(after.referredBy) &&
-    after.referredBy !== ctx.auth.uid.slice(0, 8))
 
 // The name is checked only when the write changes it, so a profile stored before the limit can
 // still be edited (and its name shortened).
@@ -83,9 +79,7 @@ const ownProfileChange: Check = (ctx) => {
   return (
     own(ctx) &&
     ((changed !== undefined && !changed.includes('name')) || fittingName(after.name)) &&
-    BACK_END_USER_FIELDS.every((f) => sameValue(before[f], after[f])) &&
-    ownCode(ctx, after) &&
-    referredByChange(ctx, before, after)
+    BACK_END_USER_FIELDS.every((f) => sameValue(before[f], after[f]))
   )
 }
 

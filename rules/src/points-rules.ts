@@ -1,7 +1,8 @@
 import type { Check, PathRule } from './match.ts'
 import { requiresEq } from './query-constraints.ts'
 
-// Gifts and their requests. The back end writes all of them (a gift request goes through the web
+// Gifts and gift requests (the points ledger is with the person's own documents, in
+// account-rules.ts). The back end writes all of them (a gift request goes through the web
 // API, which checks the balance and the stock in one transaction); devices only read.
 
 /** A document of the caller's own, by its `uid` field. */

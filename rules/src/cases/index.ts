@@ -1,6 +1,7 @@
 import type { RuleCaseFile } from './case.ts'
 import { configCases } from './config.ts'
 import { couponsCases, jobsCases } from './jobs.ts'
+import { pointsCases } from './points.ts'
 import { roleCases } from './roles.ts'
 import { usersCases } from './users.ts'
 
@@ -14,4 +15,5 @@ export const ruleCaseFiles: readonly RuleCaseFile[] = [
   jobsCases,
   couponsCases,
   roleCases,
+  pointsCases,
 ]

@@ -223,7 +223,8 @@ const matrix: [string, Op, Role[]][] = [
   ['give myself credit', update(`users/${C}`, { referralCredit: 500 }), []],
   ['reset my first rated job', update(`users/${C}`, { firstRatedJobId: null }), []],
   ["take another user's referral code", update(`users/${C}`, { referralCode: 'proPPPPP' }), []],
-  ["enter a friend's code once", update(`users/${C}`, { referredBy: 'friend01' }), ['client']],
+  // A friend's code goes through the web API, which checks it; no device writes it.
+  ["enter a friend's code myself", update(`users/${C}`, { referredBy: 'friend01' }), []],
   ['enter my own code', update(`users/${C}`, { referredBy: C.slice(0, 8) }), []],
   ["change the friend's code", update(`users/${P}`, { referredBy: 'friend02' }), []],
   [

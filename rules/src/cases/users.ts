@@ -1,14 +1,15 @@
 import { arrayUnion, serverTimestamp } from '@quorvel/core'
 import { alice, bob, type RuleCaseFile, signedOut } from './case.ts'
 
-const profile = { name: 'Alice', phone: '+8801712345678', role: 'client', area: '', referralCode: 'alice' }
-/** A profile as Bob writes it: his own referral code is his id's first eight characters. */
-const bobProfile = { ...profile, referralCode: 'bob' }
+/** What a device writes; the back end adds `points` and the referral codes. */
+const profile = { name: 'Alice', phone: '+8801712345678', role: 'client', area: '' }
+const backEnd = { points: 40, referralCode: 'Alice123' }
+const bobProfile = { ...profile, name: 'Bob' }
 const sixtyConjuncts = 'ক্ষ'.repeat(60)
 
 export const usersCases: RuleCaseFile = {
   collection: 'users',
-  fixture: { 'users/alice': { ...profile, points: 40 } },
+  fixture: { 'users/alice': { ...profile, ...backEnd } },
   cases: [
     { name: 'a user reads their own profile', as: alice, op: { get: 'users/alice' }, expect: 'allowed' },
     { name: 'a user reads their own missing profile', as: bob, op: { get: 'users/bob' }, expect: 'allowed' },
@@ -57,7 +58,19 @@ export const usersCases: RuleCaseFile = {
     {
       name: "a user creates their own profile with another user's referral code",
       as: bob,
-      op: { set: 'users/bob', data: { ...bobProfile, referralCode: 'alice' } },
+      op: { set: 'users/bob', data: { ...bobProfile, referralCode: 'Alice123' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user creates their own profile with their own referral code',
+      as: bob,
+      op: { set: 'users/bob', data: { ...bobProfile, referralCode: 'bob' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: "a user creates their own profile with a friend's code",
+      as: bob,
+      op: { set: 'users/bob', data: { ...bobProfile, referredBy: 'Alice123' } },
       expect: 'permission-denied',
     },
     {
@@ -95,7 +108,7 @@ export const usersCases: RuleCaseFile = {
     {
       name: 'a user with a longer stored name changes their phone',
       as: alice,
-      seed: { 'users/alice': { ...profile, name: 'a'.repeat(80), points: 40 } },
+      seed: { 'users/alice': { ...profile, ...backEnd, name: 'a'.repeat(80) } },
       op: { update: 'users/alice', data: { phone: '+8801812345678' } },
       expect: 'allowed',
     },
@@ -136,10 +149,36 @@ export const usersCases: RuleCaseFile = {
       expect: 'permission-denied',
     },
     {
-      name: 'a user rewrites their whole profile keeping role and points',
+      name: 'a user rewrites their whole profile keeping role, points and codes',
+      as: alice,
+      seed: { 'users/alice': { ...profile, ...backEnd, referredBy: 'Friend12' } },
+      op: { set: 'users/alice', data: { ...profile, ...backEnd, referredBy: 'Friend12', name: 'Alicia' } },
+      expect: 'allowed',
+    },
+    {
+      name: 'a user rewrites their whole profile without the code the back end gave',
       as: alice,
       op: { set: 'users/alice', data: { ...profile, points: 40, name: 'Alicia' } },
-      expect: 'allowed',
+      expect: 'permission-denied',
+    },
+    {
+      name: 'a user changes their own referral code',
+      as: alice,
+      op: { update: 'users/alice', data: { referralCode: 'MyChoice' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: "a user adds a friend's code themselves",
+      as: alice,
+      op: { update: 'users/alice', data: { referredBy: 'Friend12' } },
+      expect: 'permission-denied',
+    },
+    {
+      name: "a user changes the friend's code the back end took",
+      as: alice,
+      seed: { 'users/alice': { ...profile, ...backEnd, referredBy: 'Friend12' } },
+      op: { update: 'users/alice', data: { referredBy: 'Other123' } },
+      expect: 'permission-denied',
     },
     {
       name: 'a user gives themselves a role the back end has not set',

@@ -1,8 +1,12 @@
 import type { DocData, DocumentStore, WriteData } from '@quorvel/core'
 import { REFERRAL_CODE_PATTERN } from '@quorvel/core'
 import { createMemoryStore } from '@quorvel/store'
+import { clearFirestoreData, firestoreEmulator } from '@quorvel/store/conformance'
+import { deleteApp, initializeApp } from 'firebase-admin/app'
+import { getFirestore } from 'firebase-admin/firestore'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, type SignedIn, signIn, startTestServer, type TestServer } from '../api/testing.ts'
+import { AdminStore } from '../firebase/admin-store.ts'
 import { referralCodeFor } from './referrals.ts'
 
 /** A back-end store the suite runs on, emptied before each test. */
@@ -33,7 +37,32 @@ const engines: Engine[] = [
       }
     },
   },
+  firestoreEngine(),
 ]
+
+/** firebase-admin on Google's Firestore emulator, as the back end runs in production. */
+function firestoreEngine(): Engine {
+  const emulator = firestoreEmulator('points')
+  return {
+    name: 'firebase-admin on the Firestore emulator',
+    ...(emulator.skip === undefined ? {} : { skip: emulator.skip }),
+    async open() {
+      if (emulator.skip !== undefined) throw new Error(emulator.skip)
+      // What an operator sets to point firebase-admin at an emulator; this file runs in a process of its own.
+      process.env.FIRESTORE_EMULATOR_HOST = emulator.host
+      const app = initializeApp({ projectId: emulator.projectId }, `points-${emulator.projectId}`)
+      const db = getFirestore(app)
+      return {
+        store: new AdminStore(db),
+        clear: () => clearFirestoreData(emulator),
+        close: async () => {
+          await db.terminate()
+          await deleteApp(app)
+        },
+      }
+    },
+  }
+}
 
 let server: TestServer
 let store: DocumentStore
@@ -84,7 +113,11 @@ class Racing {
   }
 }
 
-describe.each(engines)('gifts and referral codes on $name', (engine) => {
+describe.each(engines)('gifts and referral codes on $name', { timeout: 30_000 }, (engine) => {
+  if (engine.skip) {
+    it.skip(`skipped: ${engine.skip}`, () => {})
+    return
+  }
   let opened: Awaited<ReturnType<Engine['open']>>
   beforeAll(async () => {
     opened = await engine.open()
