@@ -287,7 +287,12 @@ describe('referralCodeOf', () => {
 describe('PointEvent.view', () => {
   it.each([
     [{ delta: 50, reason: 'referral', status: 'available' }, 'বন্ধুকে আনার পয়েন্ট', '+৫০', 'gain'],
-    [{ delta: 50, reason: 'referral_bonus', status: 'pending' }, 'রেফারেলে যোগ দেওয়ার পয়েন্ট · হোল্ডে', '+৫০', 'gain'],
+    [
+      { delta: 50, reason: 'referral_bonus', status: 'pending' },
+      'রেফারেলে যোগ দেওয়ার পয়েন্ট · হোল্ডে',
+      '+৫০',
+      'gain',
+    ],
     [{ delta: -40, reason: 'redeem', status: 'revoked' }, 'উপহার নিয়েছেন · বাতিল', '−৪০', 'revoked'],
     [{ delta: -100, reason: 'redeem', status: 'available' }, 'উপহার নিয়েছেন', '−১০০', 'plain'],
     [{ delta: 0, reason: 'adjust', status: 'available' }, 'টিমের সমন্বয়', '−০', 'plain'],
