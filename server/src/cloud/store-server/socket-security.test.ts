@@ -110,12 +110,11 @@ describe('access rules over the socket', () => {
       phone: '+8801711111111',
       email: 'alice@example.test',
       photoURL: null,
-      referralCode: 'alice',
       role: 'client',
       area: 'dhaka-gulshan',
       createdAt: serverTimestamp(),
     })
-    await alice.update('users/alice', { name: 'Alice B', referredBy: 'bob12345' })
+    await alice.update('users/alice', { name: 'Alice B' })
     await alice.update('users/alice', { fcmTokens: ['t1'] })
     await alice.update('users/alice', {
       name: 'Deleted user',
