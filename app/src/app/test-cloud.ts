@@ -143,7 +143,7 @@ export function testCloud(store: MemoryStore, identity: Identity): Cloud {
       websiteBase: 'http://test',
       supportPhone: '',
       directionsBase: '',
-      shareBase: '',
+      shareBase: 'https://wa.me/',
       stunServers: [],
       cdnBase: '',
       realtimeDatabaseUrl: '',

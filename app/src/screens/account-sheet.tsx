@@ -22,7 +22,7 @@ import { showConfirmSheet } from '../widgets/confirm-sheet.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { openLink } from '../widgets/platform.ts'
 import { openSheet } from '../widgets/sheet-host.tsx'
-import { openComingSoon, openProDashboard, openRequestsScreen } from './open.tsx'
+import { openComingSoon, openProDashboard, openReferralScreen, openRequestsScreen } from './open.tsx'
 import './home-screen.css'
 
 /** What a row of the sheet leads to, once the sheet has closed. */
@@ -143,7 +143,7 @@ export async function showAccountSheet(profile: UserProfile): Promise<void> {
       openProDashboard(profile.id)
       return
     case 'points':
-      openComingSoon('পয়েন্ট আর উপহার')
+      openReferralScreen({ userId: profile.id })
       return
     case 'logout':
       try {

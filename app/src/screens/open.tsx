@@ -26,6 +26,10 @@ export interface HomeScreenProps {
   profile: UserProfile
 }
 
+export interface ReferralScreenProps {
+  userId: string
+}
+
 export interface ComingSoonProps {
   title: string
 }
@@ -34,6 +38,7 @@ const loadBook = screenModule(() => import('./book-screen.tsx').then((m) => m.Bo
 const loadRequest = screenModule(() => import('./request-screen.tsx').then((m) => m.RequestScreen))
 const loadRequests = screenModule(() => import('./requests-screen.tsx').then((m) => m.RequestsScreen))
 const loadHome = screenModule(() => import('./home-screen.tsx').then((m) => m.HomeScreen))
+const loadReferral = screenModule(() => import('./referral-screen.tsx').then((m) => m.ReferralScreen))
 const loadComingSoon = screenModule(() => import('./coming-soon-screen.tsx').then((m) => m.ComingSoonScreen))
 
 type Placement = { replace?: boolean }
@@ -60,6 +65,11 @@ export function openRequestScreen(props: RequestScreenProps, placement: Placemen
 
 export function openRequestsScreen(props: RequestsScreenProps, placement: Placement = {}): void {
   show(<LazyScreen load={loadRequests} props={props} />, placement)
+}
+
+/** Points and gifts with the referral card; opened rarely, so it is not fetched ahead. */
+export function openReferralScreen(props: ReferralScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadReferral} props={props} />, placement)
 }
 
 /** A part of the app that is not here yet says so plainly, instead of a dead button. */

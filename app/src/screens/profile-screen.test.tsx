@@ -84,11 +84,12 @@ describe('ProfileScreen', () => {
       phone: '+8801712345678',
       email: 'karim@example.com',
       photoURL: null,
-      referralCode: 'u1',
       role: 'client',
       area: '',
     })
     expect(doc.data!.createdAt).toBeInstanceOf(Date)
+    // The back end gives out referral codes.
+    expect(doc.data).not.toHaveProperty('referralCode')
     expect(screen.getByText('হ্যালো, Ka')).toBeTruthy()
   })
 

@@ -10,6 +10,7 @@ import {
 import { CircleCheck } from 'lucide-react'
 import { useEffect, useRef } from 'react'
 import { useLive } from '../../app/use-live.ts'
+import { clock } from '../../services/clock.ts'
 import { debugLog } from '../../services/debug-log.ts'
 import { PointsService } from '../../services/points-service.ts'
 import { showMessage } from '../message.tsx'
@@ -84,8 +85,9 @@ async function take(profile: UserProfile, reward: Reward): Promise<void> {
  * The user's points: the spendable balance and what is on hold, the gifts with a way to ask for
  * one, the user's gift requests and the ledger.
  */
-export function PointsCard({ profile, now = new Date() }: { profile: UserProfile; now?: Date }) {
+export function PointsCard({ profile }: { profile: UserProfile }) {
   const service = PointsService.instance
+  const now = clock.now()
   const events = useLiveList(() => service.events(profile.id), [profile.id], 'Points history')
   const requests = useLiveList(() => service.redemptions(profile.id), [profile.id], 'Gift requests')
   const rewards = useLiveList(() => service.catalog(), [], 'Gift catalogue')

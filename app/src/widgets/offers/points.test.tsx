@@ -189,7 +189,7 @@ describe('GiftRequestSheet', () => {
     })
     expect((sent.body as { idempotencyKey: string }).idempotencyKey).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
     expect(sheet()).toBeNull()
-    expect(currentMessage()?.text).toBe('অনুরোধ পাঠানো হয়েছে। বাতিল হলে পয়েন্ট ফেরত আসবে।')
+    expect(currentMessage()).toBe('অনুরোধ পাঠানো হয়েছে। বাতিল হলে পয়েন্ট ফেরত আসবে।')
     expect(bed.haptics).toContain('medium')
   })
 
@@ -280,7 +280,7 @@ describe('ReferralCard', () => {
     expect(screen.getByLabelText('আপনার কোড').textContent).toBe('c1Code00')
     await tap(button('লিংক কপি করুন'))
     expect(writeText).toHaveBeenCalledWith('http://test/?ref=c1Code00')
-    expect(currentMessage()?.text).toBe('লিংক কপি হয়েছে')
+    expect(currentMessage()).toBe('লিংক কপি হয়েছে')
   })
 
   it('asks the back end for the code of a profile without one, and shows it', async () => {
@@ -300,7 +300,7 @@ describe('ReferralCard', () => {
     await referral()
     await type(typed)
     await tap(button('Add'))
-    expect(currentMessage()?.text).toBe('বন্ধুর ৮ অক্ষরের কোডটা লিখুন')
+    expect(currentMessage()).toBe('বন্ধুর ৮ অক্ষরের কোডটা লিখুন')
     expect(bed.api).toEqual([])
   })
 
@@ -312,7 +312,7 @@ describe('ReferralCard', () => {
     await type(typed)
     await tap(button('Add'))
     expect(bed.api).toEqual([{ path: '/referrals/add', body: { code: sent } }])
-    expect(currentMessage()?.text).toBe('কোড যোগ হয়েছে। প্রথম কাজ শেষে রেটিং দিলে দুজনেই পয়েন্ট পাবেন।')
+    expect(currentMessage()).toBe('কোড যোগ হয়েছে। প্রথম কাজ শেষে রেটিং দিলে দুজনেই পয়েন্ট পাবেন।')
   })
 
   it('keeps at most eight characters of code in the field', async () => {
@@ -330,7 +330,7 @@ describe('ReferralCard', () => {
     await referral()
     await type('Friend12')
     await tap(button('Add'))
-    expect(currentMessage()?.text).toBe(message)
+    expect(currentMessage()).toBe(message)
     expect((button('Add') as HTMLButtonElement).disabled).toBe(false)
   })
 
