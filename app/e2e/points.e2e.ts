@@ -140,6 +140,17 @@ test('a user with points asks for a gift once, sees it pending with the balance 
     await expect(page.getByRole('button', { name: 'ছাতা: নিন' })).toBeDisabled()
     await expect(page.getByRole('button', { name: 'Quorvel মগ: নিন' })).toBeDisabled()
 
+    await page
+      .getByRole('heading', { name: 'আমার উপহারের অনুরোধ' })
+      .evaluate((h) => h.scrollIntoView({ block: 'center' }))
+    await screenshot(page, 'points-requested', 'অপেক্ষায়')
+    // The message has gone (after its 4 s) before the card at the bottom is pictured.
+    await expect(page.getByText('অনুরোধ পাঠানো হয়েছে। বাতিল হলে পয়েন্ট ফেরত আসবে।')).toBeHidden()
+    await page
+      .getByRole('heading', { name: /বন্ধুকে আনুন/ })
+      .evaluate((h) => h.scrollIntoView({ block: 'center' }))
+    await screenshot(page, 'referral-card', 'বন্ধুকে আনুন')
+
     // A friend's code: one's own is refused on the device, an unknown one by the back end.
     const field = page.getByRole('textbox', { name: 'বন্ধুর কোড' })
     await field.fill('PointsRa')

@@ -85,6 +85,7 @@ export const SCREEN_MODULES = {
   booking: 'src/screens/book-screen.tsx',
   request: 'src/screens/request-screen.tsx',
   requests: 'src/screens/requests-screen.tsx',
+  points: 'src/screens/referral-screen.tsx',
 }
 
 /**
