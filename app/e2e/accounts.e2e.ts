@@ -130,7 +130,8 @@ for (const cloud of ['local', 'firebase'] as const) {
           fcmTokens: [],
         })
         expect(user!.data.deletedAt).toBeInstanceOf(Date)
-        expect(user!.data.referralCode).toBe(user!.path.slice('users/'.length, 'users/'.length + 8))
+        // Referral codes are the back end's to give; this user never asked for one.
+        expect(user!.data).not.toHaveProperty('referralCode')
       })
     })
 

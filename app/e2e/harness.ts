@@ -234,6 +234,16 @@ export class TestServer {
     return this.readStoredDocs(`${collection}/`)
   }
 
+  /**
+   * On Firebase, writes documents as the back end would while the server runs (for documents of a
+   * user whose id the Auth emulator gave at sign-in). The embedded cloud is seeded before it starts
+   * (`seed`, `accounts`).
+   */
+  async writeDocs(docs: Record<string, DocData>): Promise<void> {
+    if (!this.firebase) throw new Error('the embedded cloud takes its documents before it starts')
+    await writeFirestoreDocs(this.firebase, docs)
+  }
+
   removeData(): void {
     rmSync(this.dataDir, { recursive: true, force: true })
   }
