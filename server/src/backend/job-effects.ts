@@ -15,7 +15,7 @@ import type { BackendContext } from './context.ts'
 import { appliedData, type BackendJob, backendJob, isOfferable } from './job-record.ts'
 import { statusNotices } from './notices.ts'
 import type { QueuedPush } from './push-queue.ts'
-import { readQuery } from './read-query.ts'
+import { referralCodeOwner } from './referrals.ts'
 
 /** Statuses a person sets; each tells the other side (back-end statuses tell nobody here). */
 const NOTICED = ['accepted', 'quoted', 'approved', 'completed', 'cancelled']
@@ -214,20 +214,14 @@ export class JobEffects {
     })
   }
 
-  /** The user whose own code the client entered, if there is one. */
+  /** The user who was given the code the client entered, if that is someone else. */
   private async referrerOf(clientId: string): Promise<{ uid: string; code: string } | undefined> {
     const client = await this.ctx.store.get(`users/${clientId}`)
     const code = client.data?.referredBy
-    if (typeof code !== 'string' || code === '' || client.data?.[USER_FIRST_RATED_JOB] != null)
-      return undefined
-    const found = await readQuery(this.ctx.store, {
-      collection: 'users',
-      where: [['referralCode', '==', code]],
-      limit: 2,
-    })
-    // Codes are the first eight characters of an id; should two ids share them, neither is credited.
-    const others = found.filter((s) => s.id !== clientId)
-    return others.length === 1 ? { uid: others[0]!.id, code } : undefined
+    if (typeof code !== 'string' || client.data?.[USER_FIRST_RATED_JOB] != null) return undefined
+    // Codes are unique: the back end gives each out once and records whose it is.
+    const owner = await referralCodeOwner(this.ctx.store, code)
+    return owner !== undefined && owner !== clientId ? { uid: owner, code } : undefined
   }
 
   private async tx(

@@ -30,10 +30,13 @@ export function randomReferralCode(): string {
 
 const codePath = (code: string) => `${REFERRAL_CODES}/${code}`
 
-/** The user whose code this is, if it was given out. */
-async function ownerOf(tx: TransactionOps, code: string): Promise<string | undefined> {
+/** The user whose code this is, if it was given out (read in a transaction or not). */
+export async function referralCodeOwner(
+  reader: Pick<TransactionOps, 'get'>,
+  code: string,
+): Promise<string | undefined> {
   if (!REFERRAL_CODE_PATTERN.test(code)) return undefined
-  const owner = (await tx.get(codePath(code))).data?.uid
+  const owner = (await reader.get(codePath(code))).data?.uid
   return typeof owner === 'string' ? owner : undefined
 }
 
@@ -51,7 +54,7 @@ export async function referralCodeFor(
     if (!user.exists) throw new ApiError('no_profile')
     const stored = user.data?.referralCode
     // A code the profile carries counts only when it was given out to this user.
-    if (typeof stored === 'string' && (await ownerOf(tx, stored)) === uid) return stored
+    if (typeof stored === 'string' && (await referralCodeOwner(tx, stored)) === uid) return stored
     const candidates = [referralCodeOf(uid), ...Array.from({ length: RANDOM_TRIES }, random)]
     for (const candidate of candidates) {
       if (!REFERRAL_CODE_PATTERN.test(candidate)) continue
@@ -77,7 +80,7 @@ export async function addReferral(store: DocumentStore, uid: string, code: strin
     if (!user.exists) throw new ApiError('no_profile')
     const current = user.data?.referredBy
     if (typeof current === 'string' && current !== '') throw new ApiError('already_referred')
-    const owner = await ownerOf(tx, code)
+    const owner = await referralCodeOwner(tx, code)
     if (owner === uid) throw new ApiError('own_code')
     if (owner === undefined) throw new ApiError('unknown_code')
     tx.update(user.path, { referredBy: code })

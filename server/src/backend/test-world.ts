@@ -165,6 +165,7 @@ export class World {
       photoURL: `https://example.org/${uid}.jpg`,
       createdAt: serverTimestamp(),
     })
+    await this.giveCode(uid)
     await this.store.set(`providers/${uid}`, {
       name: `Pro ${uid}`,
       phone: '+8801711000001',
@@ -192,7 +193,13 @@ export class World {
       createdAt: serverTimestamp(),
       ...over,
     })
+    await this.giveCode(uid)
     return uid
+  }
+
+  /** Records the user's code as given out to them, as `/referrals/code` does. */
+  private async giveCode(uid: string): Promise<void> {
+    await this.store.set(`referralCodes/${uid.slice(0, 8)}`, { uid, createdAt: serverTimestamp() })
   }
 
   /** A booking with exactly the fields the app writes. */
