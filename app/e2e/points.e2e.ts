@@ -227,3 +227,140 @@ for (const cloud of ['local', 'firebase'] as const) {
     })
   })
 }
+
+const nadia = { uid: 'ReferredNadia000000000000003', email: 'nadia.points@example.com', name: 'Nadia Islam' }
+
+/** Nadia's job as the pro left it: done and paid, not rated yet. */
+function nadiasJob(uid: string, now: number): Record<string, DocData> {
+  return {
+    'jobs/referredJob000000001': {
+      category: 'electrical',
+      description: 'ফ্যান ঘুরছে না / আওয়াজ করছে',
+      area: 'uttara-4',
+      address: 'বাসা ৩, রোড ২',
+      lat: 23.8759,
+      lng: 90.3795,
+      preferredTime: 'scheduled',
+      scheduledAt: new Date(now - 2 * 86_400_000),
+      timeWindow: 'morning',
+      urgent: false,
+      clientId: uid,
+      clientName: nadia.name,
+      clientPhone: '+8801911000003',
+      requestedProId: null,
+      gigId: null,
+      gigTitle: null,
+      warrantyOf: null,
+      geohash: 'wh0rj1v2k3',
+      status: 'completed',
+      notifiedProIds: ['PointsProRahim00000000000004'],
+      proId: 'PointsProRahim00000000000004',
+      proName: 'রহিম উদ্দিন',
+      proPhone: '+8801711000004',
+      proLocation: null,
+      promisedAt: new Date(now - 2 * 86_400_000),
+      arrivedAt: new Date(now - 2 * 86_400_000),
+      quote: { amount: 600, note: '' },
+      couponCode: null,
+      payment: { method: 'cash', amount: 600, commission: 30 },
+      warrantyUntil: null,
+      rating: null,
+      photos: [],
+      country: 'BD',
+      currency: 'BDT',
+      tzOffsetMinutes: 360,
+      createdAt: new Date(now - 3 * 86_400_000),
+      updatedAt: new Date(now - 2 * 86_400_000),
+    },
+  }
+}
+
+const holdSeconds = 8
+
+for (const cloud of ['local', 'firebase'] as const) {
+  test.describe(`on the ${cloud === 'local' ? 'embedded' : 'Firebase'} cloud`, () => {
+    test.skip(cloudMissing(cloud) !== null, cloudMissing(cloud) ?? '')
+
+    test("a referred user's first rated job brings points on hold, spendable after the hold", async ({
+      browser,
+    }) => {
+      const local = cloud === 'local'
+      const friendsWorld = {
+        [`users/${friend.uid}`]: friendProfile,
+        'referralCodes/Salma123': world['referralCodes/Salma123']!,
+        'config/rewards': { referralPoints: 50 },
+      }
+      const env = {
+        QUORVEL_REFERRAL_HOLD_SECONDS: String(holdSeconds),
+        QUORVEL_SWEEP_INTERVAL_MS: '500',
+      }
+      const options = local
+        ? { env, seed: { ...friendsWorld, ...nadiasJob(nadia.uid, Date.now()) }, accounts: [nadia] }
+        : { env, cloud, seed: friendsWorld }
+      await withServer(options, async (server) => {
+        const [phone] = await openPhones(browser, server, 1)
+        const page = phone!.page
+        await signInPhones([phone!], [{ ...nadia, phone: '01911000003' }])
+        let uid = nadia.uid
+        if (!local) {
+          const created = async () =>
+            (await server.storedDocs('users')).find((d) => d.path !== `users/${friend.uid}`)?.path ?? ''
+          await expect.poll(created).not.toBe('')
+          uid = (await created()).slice('users/'.length)
+          await server.writeDocs(nadiasJob(uid, Date.now()))
+        }
+
+        // Nadia joined through Salma: she enters Salma's code.
+        await openPoints(page)
+        await expect(page.getByText('এখনো কোনো পয়েন্ট নেই। বন্ধুকে আনুন!')).toBeVisible()
+        await page.getByRole('textbox', { name: 'বন্ধুর কোড' }).fill('Salma123')
+        await page.getByRole('button', { name: 'Add' }).click()
+        await expect(page.getByRole('textbox', { name: 'বন্ধুর কোড' })).toBeHidden()
+
+        // Her first job is done: she rates it.
+        await page.goBack()
+        await page.getByRole('button', { name: 'বুকিং', exact: true }).click()
+        await page.locator('.q-requests__body .q-card').first().click()
+        await expect(page.getByText('কাজ শেষ!')).toBeVisible()
+        await page.getByRole('button', { name: '৫ তারা' }).click()
+        await page.getByRole('button', { name: 'রেটিং দিন' }).click()
+        await expect(page.getByText('আপনার রেটিং · ধন্যবাদ!')).toBeVisible()
+
+        // The back end grants both sides, held first.
+        await page.goBack()
+        await page.goBack()
+        await openPoints(page)
+        const figures = page.locator('.q-points__figure')
+        const ledger = page.getByRole('list', { name: 'পয়েন্টের হিসাব' }).getByRole('listitem')
+        await expect(ledger).toHaveCount(1)
+        await expect(ledger.first()).toContainText('রেফারেলে যোগ দেওয়ার পয়েন্ট · হোল্ডে')
+        await expect(ledger.first()).toContainText('+৫০')
+        await expect(figures).toHaveText(['খরচ করা যাবে০', 'হোল্ডে আছে৫০'])
+        await screenshot(page, 'points-pending', 'হোল্ডে আছে', cloud)
+
+        // After the hold the sweeper releases them: spendable, nothing held.
+        await expect(figures).toHaveText(['খরচ করা যাবে৫০'], { timeout: (holdSeconds + 20) * 1000 })
+        await expect(ledger.first()).toHaveText(/^রেফারেলে যোগ দেওয়ার পয়েন্ট[^·]*\+৫০$/)
+        await phone!.context.close()
+
+        await server.stop()
+        const users = await server.storedDocs('users')
+        // Salma gets the same points, and nothing else about Nadia reaches her profile.
+        expect(byPath(users, `users/${friend.uid}`)).toEqual({ ...friendProfile, points: 50 })
+        const events = await server.storedDocs('pointEvents')
+        expect(byPath(events, `pointEvents/referral-${uid}`)).toMatchObject({
+          uid: friend.uid,
+          delta: 50,
+          reason: 'referral',
+          status: 'available',
+        })
+        expect(byPath(events, `pointEvents/referral_bonus-${uid}`)).toMatchObject({
+          uid,
+          delta: 50,
+          reason: 'referral_bonus',
+          status: 'available',
+        })
+      })
+    })
+  })
+}
