@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 const steps = vi.hoisted(() => [] as string[])
 
 vi.mock('./widgets/platform.ts', () => ({ installWidgetPlatform: () => steps.push('widget platform') }))
+vi.mock('./platform/browser/referral-link.ts', () => ({
+  keepReferralFromLink: (search: string) => steps.push(`referral link of "${search}"`),
+}))
 vi.mock('./platform/cloud.ts', () => ({
   initCloud: async () => {
     await new Promise((r) => setTimeout(r, 5))
@@ -53,6 +56,7 @@ describe('main', () => {
     await main(root)
     expect(steps).toEqual([
       'widget platform',
+      'referral link of ""',
       'cloud',
       'feature switches on the store',
       'country from http://test/api',

@@ -2,6 +2,7 @@ import type { DocData } from '@quorvel/core'
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { at, profileOf, screenBed, settle, show } from '../../app/test-screens.tsx'
+import { keepReferralFromLink } from '../../platform/browser/referral-link.ts'
 import { ReferralScreen } from '../../screens/referral-screen.tsx'
 import { PointsService } from '../../services/points-service.ts'
 import { currentMessage } from '../message.tsx'
@@ -339,10 +340,17 @@ describe('ReferralCard', () => {
     expect(screen.queryByRole('textbox', { name: 'বন্ধুর কোড' })).toBeNull()
   })
 
-  it('offers the code of the referral link the app was opened with', async () => {
-    localStorage.setItem('quorvel.referralLink.v1', 'Linked12')
+  it('offers the code of the referral link the app was opened with, and forgets it once added', async () => {
+    keepReferralFromLink('?ref=no-code!')
+    await referral()
+    expect(codeField().value).toBe('')
+    keepReferralFromLink('?utm=x&ref=Linked12')
     await referral()
     expect(codeField().value).toBe('Linked12')
+    await tap(button('Add'))
+    expect(bed.api).toEqual([{ path: '/referrals/add', body: { code: 'Linked12' } }])
+    await referral()
+    expect(codeField().value).toBe('')
   })
 })
 
