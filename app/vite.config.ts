@@ -159,6 +159,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Notification taps and Cloud Messaging pushes: see public/sw-notifications.js.
+        importScripts: ['sw-notifications.js'],
         // The shell is precached, so a reload works offline: the page, the first screen's scripts
         // and styles (the embedded cloud's sign-in, profile form and home), icons and the fonts.
         // Only the woff2 fonts: every browser that runs service workers reads them, and the woff

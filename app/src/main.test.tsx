@@ -38,6 +38,9 @@ vi.mock('./services/alert-service.ts', () => ({
   },
 }))
 vi.mock('./screens/no-connection-screen.tsx', () => ({ NoConnectionScreen: () => <p>no connection</p> }))
+vi.mock('./services/push-service.ts', () => ({
+  PushService: { install: () => steps.push('push link opener') },
+}))
 vi.mock('./app/tolvaro-app.tsx', () => ({
   TolvaroApp: () => {
     steps.push('root')
@@ -60,6 +63,7 @@ describe('main', () => {
       'cloud',
       'feature switches on the store',
       'country from http://test/api',
+      'push link opener',
       'alerts with a function tap handler',
       'root',
     ])

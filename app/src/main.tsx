@@ -6,8 +6,11 @@ import '@fontsource/hind-siliguri/700.css'
 import './theme/theme.css'
 
 import { render } from 'preact'
+import { linkScreens } from './app/link-screens.tsx'
 import { TolvaroApp } from './app/tolvaro-app.tsx'
+import { unlockChimeOnFirstGesture } from './platform/browser/chime-sound.ts'
 import { haptic } from './platform/browser/haptics.ts'
+import { takeLaunchAddress } from './platform/browser/launch.ts'
 import { openExternal } from './platform/browser/links.ts'
 import { keepReferralFromLink } from './platform/browser/referral-link.ts'
 import { initCloud } from './platform/cloud.ts'
@@ -17,6 +20,7 @@ import { linkOpenerKey } from './services/app-handles.ts'
 import { detectCountry } from './services/country-service.ts'
 import { debugLog } from './services/debug-log.ts'
 import { watchFeatureFlags } from './services/feature-flags.ts'
+import { PushService } from './services/push-service.ts'
 import { installWidgetPlatform } from './widgets/platform.ts'
 
 /** Start-up, strictly in this order: each step relies on the ones before it. */
@@ -30,7 +34,15 @@ export async function main(root: HTMLElement): Promise<void> {
   // 3. and 4. run in the background: the first screens draw with the defaults.
   watchFeatureFlags(store, identity.userChanges())
   void detectCountry(config.apiBase)
-  // 5. Local alerts; a tapped notification opens its link once the push service is installed.
+  // 5. Local alerts with the push link opener; a page opened at a notification's link opens it
+  // once push registration runs for the signed-in user.
+  let launchLink = takeLaunchAddress()
+  PushService.install(linkScreens, () => {
+    const link = launchLink
+    launchLink = null
+    return link
+  })
+  unlockChimeOnFirstGesture()
   await AlertService.instance.init(async (link) => {
     await linkOpenerKey.current?.(link)
   })

@@ -58,6 +58,26 @@ describe('AlertService', () => {
     expect(fake.shown.size).toBe(0)
   })
 
+  it('chimes with its own sound and a notification that opens the dashboard; a silent browser still shows it', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const fake = fakeNotifier()
+    let played = 0
+    const alerts = new AlertService(fake.notifier, async () => {
+      played++
+      if (played === 2) throw new Error('Web Audio not available')
+    })
+    await alerts.init(null)
+    await alerts.chime()
+    await alerts.chime()
+    expect(played).toBe(2)
+    expect([...fake.shown.values()].map((n) => [n.id, n.title, n.body, n.payload])).toEqual([
+      [1, 'নতুন কাজ এসেছে', 'দেখে নিতে চাইলে চাপুন', '/pro/dashboard'],
+      [2, 'নতুন কাজ এসেছে', 'দেখে নিতে চাইলে চাপুন', '/pro/dashboard'],
+    ])
+    expect(log).toHaveBeenCalledWith('Chime not played: Error: Web Audio not available')
+    log.mockRestore()
+  })
+
   it('never fails when the platform refuses', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {})
     const alerts = new AlertService({

@@ -1,3 +1,4 @@
+import { playChime } from '../platform/browser/chime-sound.ts'
 import { haptic } from '../platform/browser/haptics.ts'
 import {
   cancelLocalNotification,
@@ -47,12 +48,16 @@ const browserNotifier: LocalNotifier = {
 
 /** Notifications from inside the app: foreground pushes, the new-job chime and call ringing. */
 export class AlertService {
-  static readonly instance = new AlertService(browserNotifier)
+  static readonly instance = new AlertService(browserNotifier, playChime)
 
   #onTap: ((link: string) => void | Promise<void>) | null = null
   #nextId = 1
 
-  constructor(private readonly notifier: LocalNotifier) {}
+  constructor(
+    private readonly notifier: LocalNotifier,
+    /** The chime's own sound: browsers play notifications silently or with a sound of their choice. */
+    private readonly sound: () => Promise<void> = async () => {},
+  ) {}
 
   /** Never fails: the app works without notifications. */
   async init(onTap: ((link: string) => void | Promise<void>) | null): Promise<void> {
@@ -85,8 +90,10 @@ export class AlertService {
     }
   }
 
+  /** The new-job alert: a heavy pulse, the chime and a notification that opens the dashboard. */
   async chime(): Promise<void> {
     haptic('heavy')
+    this.sound().catch((error: unknown) => debugLog(`Chime not played: ${error}`))
     await this.show('নতুন কাজ এসেছে', 'দেখে নিতে চাইলে চাপুন', '/pro/dashboard')
   }
 

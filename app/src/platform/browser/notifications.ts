@@ -88,7 +88,7 @@ export async function showLocalNotification(notification: LocalNotification): Pr
   const options: NotificationOptions & { renotify?: boolean; vibrate?: number[] } = {
     body: notification.body,
     tag: TAG_PREFIX + notification.id,
-    data: { payload, id: notification.id },
+    data: { payload, id: notification.id, autoCancel: notification.autoCancel !== false },
     icon: '/icons/icon-192.png',
     silent: !channel.sound,
     requireInteraction: notification.ongoing === true || channel.importance === 'max',
