@@ -213,6 +213,14 @@ describe('register', () => {
       'request:j3',
     ],
     ['the link the page was opened at', () => (launchLink = '/account/requests/j4'), 'request:j4'],
+    [
+      'the link the page was opened at, also without push permission',
+      () => {
+        launchLink = '/pro/dashboard'
+        messaging.permission = 'denied'
+      },
+      `proDashboard:${UID}`,
+    ],
   ])('opens %s once', async (_, setup, screen) => {
     setup()
     const push = service()

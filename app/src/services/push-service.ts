@@ -23,7 +23,10 @@ export interface PushServiceOptions {
   readonly alerts: Pick<AlertService, 'show'>
   readonly screens: LinkScreens
   readonly navigator?: () => AppNavigator | null
-  /** The in-app link the page was opened at by a tapped notification, taken once; null for none. */
+  /**
+   * The in-app address the page was opened at (a tapped notification opens the app at its link),
+   * taken once; null for none.
+   */
   readonly takeLaunchLink?: () => string | null
 }
 
@@ -92,6 +95,9 @@ export class PushService {
     this.#userId = userId
     const { messaging } = this.#options
     const stillFor = () => this.#userId === userId
+    // A page opened at an in-app address shows that screen whether or not push is allowed.
+    const address = this.#options.takeLaunchLink?.()
+    if (address) void this.openLink(address)
     try {
       const permission = await messaging.requestPermission()
       if (permission === 'denied' || !stillFor()) return
@@ -105,9 +111,7 @@ export class PushService {
         messaging.openedMessages().subscribe((message) => void this.#open(message)),
       )
       const initial = await messaging.initialMessage()
-      if (!stillFor()) return
-      const launched = initial ? (initial.data.link ?? '') : this.#options.takeLaunchLink?.()
-      if (launched) await this.openLink(launched)
+      if (initial && stillFor()) await this.#open(initial)
     } catch (error) {
       debugLog(`Push registration skipped: ${error}`)
     }
