@@ -105,9 +105,11 @@ function openWebsite(path: string): void {
 }
 
 async function pushScreen(load: () => Promise<ReactNode>): Promise<void> {
+  // The stack asked now, not whatever stack exists once the module has loaded.
+  const navigator = navigatorKey.current
   try {
     const screen = await load()
-    navigatorKey.current?.push(screen)
+    navigator?.push(screen)
   } catch (error) {
     debugLog(`Screen not opened: ${error}`)
     showMessage(TRY_AGAIN, CircleAlert)

@@ -1,0 +1,94 @@
+/// <reference types="node" />
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, type Page, test } from '@playwright/test'
+import type { DocData } from '@quorvel/core'
+import { openPhones, signInThroughChooser, withServer } from './harness.ts'
+
+const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
+
+/** The demo world's first verified pro (electrical and AC work in Uttara). */
+const RAHIM = {
+  uid: 'RahimDemoPro0000000000000001',
+  email: 'rahim.pro@demo.quorvel.local',
+  name: 'রহিম উদ্দিন',
+}
+const UTTARA = { latitude: 23.8759, longitude: 90.3795 }
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready)
+  await page.mouse.move(0, 0)
+  await page.waitForTimeout(900)
+  await page.screenshot({ path: join(screensDir, `${name}.png`) })
+}
+
+/** A job as a client's booking writes it, already offered to the pro by the back end. */
+function offeredJob(extra: DocData = {}): DocData {
+  return {
+    category: 'electrical',
+    description: 'ফ্যান ঘুরছে না / আওয়াজ করছে, লাইট জ্বলছে না',
+    photos: [],
+    area: 'uttara-4',
+    address: 'বাসা ১২, রোড ৭',
+    lat: 23.8688,
+    lng: 90.4003,
+    geohash: 'wh0rg1',
+    preferredTime: 'asap',
+    scheduledAt: null,
+    timeWindow: null,
+    urgent: true,
+    clientId: 'client0000000000000000000001',
+    clientName: 'Karim Ahmed',
+    clientPhone: '+8801712345678',
+    requestedProId: null,
+    gigId: null,
+    gigTitle: null,
+    warrantyOf: null,
+    couponCode: null,
+    country: 'BD',
+    currency: 'BDT',
+    tzOffsetMinutes: 360,
+    status: 'notified',
+    notifiedProIds: [RAHIM.uid],
+    proId: null,
+    proName: null,
+    proPhone: null,
+    proLocation: null,
+    arrivedAt: null,
+    quote: null,
+    payment: null,
+    rating: null,
+    warrantyUntil: null,
+    createdAt: new Date(),
+    updatedAt: new Date(),
+    ...extra,
+  }
+}
+
+test('a pro takes a seeded offer and runs the job to completion', async ({ browser }) => {
+  await withServer({ env: { QUORVEL_SEED: '1' }, seed: { 'jobs/job1': offeredJob() } }, async (server) => {
+    const [phone] = await openPhones(browser, server, 1, {
+      geolocation: UTTARA,
+      permissions: ['geolocation', 'notifications'],
+    })
+    const page = phone!.page
+    page.on('console', (m) => console.log('PAGE', m.text()))
+    await signInThroughChooser(page, RAHIM)
+    await expect(page.getByText('হ্যালো, রহিম')).toBeVisible()
+    await page.goto('/pro/dashboard')
+    await expect(page.getByRole('heading', { name: 'মিস্ত্রি মোড' })).toBeVisible()
+    await expect(page.getByText('কাজ নিচ্ছেন')).toBeVisible()
+    const offer = page.getByRole('article', { name: 'ইলেকট্রিক্যাল' })
+    await offer.getByRole('button', { name: 'কাজটা নিন' }).click()
+    await offer.getByRole('button', { name: '৩০ মিনিট' }).click()
+    await screenshot(page, 'pro-dashboard-offer')
+    await offer.getByRole('button', { name: 'কনফার্ম করে নিন' }).click()
+
+    await expect(page.getByRole('heading', { name: 'ইলেকট্রিক্যাল' })).toBeVisible()
+    await page.getByRole('button', { name: 'যাত্রা শুরু' }).click()
+    await expect(page.getByText('লাইভ লোকেশন চালু')).toBeVisible()
+    await screenshot(page, 'pro-job-trip')
+    await page.getByRole('button', { name: 'পৌঁছে গেছি' }).click()
+    await expect(page.getByText('কাজ দেখে নিচে দাম পাঠান।')).toBeVisible()
+  })
+})
