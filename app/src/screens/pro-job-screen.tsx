@@ -51,6 +51,8 @@ export const PAYMENT_METHODS: readonly (readonly [PaymentMethod, string, typeof 
   ['bkash', 'bKash', Smartphone],
 ]
 
+export const QUOTE_NOTE_MAX = 500
+
 /** The maps service's directions page to the job's address. */
 export function directionsUrl(base: string, lat: number, lng: number): string {
   const joiner = base.includes('?') ? '&' : '?'
@@ -480,6 +482,8 @@ function NoteField({ value, onInput }: { value: string; onInput: (v: string) => 
       placeholder="কী কী করবেন (ঐচ্ছিক)"
       autoCapitalize="sentences"
       enterKeyHint="done"
+      // The store keeps a quote note of at most this length; longer text would only be refused.
+      maxLength={QUOTE_NOTE_MAX}
       aria-label="কী কী করবেন (ঐচ্ছিক)"
     />
   )
