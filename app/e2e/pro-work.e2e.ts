@@ -72,7 +72,6 @@ test('a pro takes a seeded offer and runs the job to completion', async ({ brows
       permissions: ['geolocation', 'notifications'],
     })
     const page = phone!.page
-    page.on('console', (m) => console.log('PAGE', m.text()))
     await signInThroughChooser(page, RAHIM)
     await expect(page.getByText('হ্যালো, রহিম')).toBeVisible()
     await page.goto('/pro/dashboard')
@@ -90,5 +89,35 @@ test('a pro takes a seeded offer and runs the job to completion', async ({ brows
     await screenshot(page, 'pro-job-trip')
     await page.getByRole('button', { name: 'পৌঁছে গেছি' }).click()
     await expect(page.getByText('কাজ দেখে নিচে দাম পাঠান।')).toBeVisible()
+  })
+})
+
+test('a notification tapped in the service worker opens the screen of its link', async ({ browser }) => {
+  const seed = { 'jobs/job1': offeredJob({ status: 'accepted', proId: RAHIM.uid, proName: RAHIM.name }) }
+  await withServer({ env: { QUORVEL_SEED: '1' }, seed }, async (server) => {
+    const [phone] = await openPhones(browser, server, 1, { permissions: ['notifications'] })
+    const { page, context } = phone!
+    await signInThroughChooser(page, RAHIM)
+    await expect(page.getByText('হ্যালো, রহিম')).toBeVisible()
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready
+      await registration.showNotification('দাম অনুমোদন হয়েছে', {
+        body: 'কাস্টমার রাজি, কাজ শুরু করুন',
+        tag: 'quorvel-41',
+        data: { payload: '/pro/dashboard/jobs/job1', id: 41, autoCancel: true },
+      })
+    })
+    // The tap, as the browser hands it to the worker.
+    await worker.evaluate(async () => {
+      const sw = self as unknown as ServiceWorkerGlobalScope
+      const [shown] = await sw.registration.getNotifications({ tag: 'quorvel-41' })
+      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown! }))
+    })
+    await expect(page.getByRole('heading', { level: 1, name: 'ইলেকট্রিক্যাল' })).toBeVisible()
+    await expect(page.getByText('রওনা দিচ্ছেন?')).toBeVisible()
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications()),
+    ).toHaveLength(0)
   })
 })

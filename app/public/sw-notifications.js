@@ -10,17 +10,19 @@ self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {}
   const payload = typeof data.payload === 'string' ? data.payload : ''
   if (data.autoCancel !== false) event.notification.close()
-  event.waitUntil(
-    (async () => {
-      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const page = pages.find((p) => p.visibilityState === 'visible') || pages[0]
-      if (page) {
-        await page.focus().catch(() => {})
-        page.postMessage({ type: CLICK_MESSAGE, payload })
-        return
-      }
-      if (isInAppPath(payload)) await self.clients.openWindow(payload)
-      else await self.clients.openWindow('/')
-    })(),
-  )
+  const work = (async () => {
+    const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const page = pages.find((p) => p.visibilityState === 'visible') || pages[0]
+    if (page) {
+      await page.focus().catch(() => {})
+      page.postMessage({ type: CLICK_MESSAGE, payload })
+      return
+    }
+    await self.clients.openWindow(isInAppPath(payload) ? payload : '/')
+  })()
+  try {
+    event.waitUntil(work)
+  } catch {
+    // Only events the browser itself dispatched can be extended; the work runs all the same.
+  }
 })
