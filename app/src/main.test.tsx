@@ -38,6 +38,7 @@ vi.mock('./services/alert-service.ts', () => ({
   },
 }))
 vi.mock('./screens/no-connection-screen.tsx', () => ({ NoConnectionScreen: () => <p>no connection</p> }))
+vi.mock('./app/link-screens.tsx', () => ({ linkScreens: {} }))
 vi.mock('./services/push-service.ts', () => ({
   PushService: { install: () => steps.push('push link opener') },
 }))

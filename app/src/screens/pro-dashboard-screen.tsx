@@ -149,9 +149,9 @@ export function ProDashboardScreen({ userId }: { userId: string }) {
   )
 }
 
-function DashboardBody({ me }: { me: LiveState<ProProfile | null> }) {
+function DashboardBody({ me }: { me: LiveState<ProProfile | undefined> }) {
   if (me.status === 'waiting') return <SkeletonList />
-  if (me.status === 'error' || me.value === null) return <NotPro />
+  if (me.status === 'error' || me.value === undefined) return <NotPro />
   return <Dashboard key={me.value.id} pro={me.value} />
 }
 

@@ -370,7 +370,7 @@ describe('live reads', () => {
     log.mockRestore()
   })
 
-  it('reads the provider record, or null when there is none', async () => {
+  it('reads the provider record, or none when there is none', async () => {
     const seen: unknown[] = []
     const stop = proService(PRO_A)
       .watchMe(PRO_A)
@@ -378,7 +378,7 @@ describe('live reads', () => {
     await settle()
     await memory.set(`providers/${PRO_A}`, { name: 'রহিম' })
     await settle()
-    expect(seen[0]).toBeNull()
+    expect(seen[0]).toBeUndefined()
     expect(seen[1]).toMatchObject({ id: PRO_A, name: 'রহিম', status: 'pending', categories: [] })
     stop()
   })

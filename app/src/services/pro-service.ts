@@ -147,9 +147,9 @@ export class ProService {
     this.#features = options.features ?? (() => featureFlags.value)
   }
 
-  /** The provider record of that user, live; null while it does not exist. */
-  watchMe(userId: string): Live<ProProfile | null> {
-    return mapLive(this.#store.watchDoc(providerPath(userId)), (s) => ProProfile.from(s) ?? null)
+  /** The provider record of that user, live; none while it does not exist. */
+  watchMe(userId: string): Live<ProProfile | undefined> {
+    return mapLive(this.#store.watchDoc(providerPath(userId)), (s) => ProProfile.from(s))
   }
 
   /** The pro's own choice to take new jobs. Does nothing when signed out; store errors reach the caller. */
