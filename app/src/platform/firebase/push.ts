@@ -4,8 +4,25 @@ import type { FirebaseApp } from 'firebase/app'
 export interface FirebasePushOptions {
   /** The web push certificate's public key (public, part of the web configuration). */
   vapidKey?: string
-  /** The service worker that shows background pushes; the SDK registers its default one without it. */
+  /** The service worker that receives pushes; the app's own one by default. */
   serviceWorkerRegistration?: ServiceWorkerRegistration
+}
+
+const WORKER_WAIT_MS = 10_000
+
+/**
+ * The app's own service worker, which shows background pushes and hands foreground ones to the page
+ * (public/sw-notifications.js). Without it the SDK would register a worker file the app does not have.
+ */
+async function appWorker(): Promise<ServiceWorkerRegistration> {
+  const sw = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker
+  if (!sw) throw new Error('No service worker for push')
+  const registration = await Promise.race([
+    sw.ready,
+    new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), WORKER_WAIT_MS)),
+  ])
+  if (!registration) throw new Error('The service worker did not start')
+  return registration
 }
 
 function toMessage(payload: {
@@ -39,8 +56,11 @@ const unsupported: PushMessaging = {
 }
 
 /**
- * Push over Firebase Cloud Messaging for the web. The SDK is loaded on first use. Taps on background
- * notifications reach the page as the messaging service worker's "notification-clicked" messages.
+ * Push over Firebase Cloud Messaging for the web. The SDK is loaded on first use. Pushes arrive in
+ * the app's own service worker, which shows them while the app is out of view; a tap on one reaches
+ * the page as the worker's notification-click message, like every notification the app shows, and
+ * the alerts' tap handler opens its link. Taps announced as the SDK worker's "notification-clicked"
+ * messages are followed too.
  */
 export async function loadFirebasePush(
   app: FirebaseApp,
@@ -59,9 +79,7 @@ export async function loadFirebasePush(
     async getToken() {
       const token = await fcm.getToken(messaging, {
         ...(options.vapidKey ? { vapidKey: options.vapidKey } : {}),
-        ...(options.serviceWorkerRegistration
-          ? { serviceWorkerRegistration: options.serviceWorkerRegistration }
-          : {}),
+        serviceWorkerRegistration: options.serviceWorkerRegistration ?? (await appWorker()),
       })
       return token || null
     },
