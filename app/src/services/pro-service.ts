@@ -203,7 +203,7 @@ export class ProService {
     const query = this.#store.watchQuery({
       collection: 'jobs',
       where: [['proId', '==', userId]],
-      orderBy: ['updatedAt', 'desc'],
+      orderBy: [['updatedAt', 'desc']],
     })
     return mapLive(query, jobsOf)
   }
