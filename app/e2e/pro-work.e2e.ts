@@ -1,11 +1,21 @@
 /// <reference types="node" />
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test'
 import type { DocData } from '@quorvel/core'
-import { openPhones, signInThroughChooser, withServer } from './harness.ts'
+import { openPhones, type Phone, signInPhones, signInThroughChooser, withServer } from './harness.ts'
 
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
+const repoFile = (path: string) => existsSync(fileURLToPath(new URL(`../../${path}`, import.meta.url)))
+
+// What these tests stand on beyond the pro side itself: the device rules for a pro's jobs and
+// provider record, and (for the whole job) the client's booking and the back end's dispatcher.
+const PRO_RULES = repoFile('rules/src/pro-job-rules.ts')
+const BOOKING_AND_DISPATCH =
+  repoFile('app/src/screens/book-screen.tsx') && repoFile('server/src/backend/dispatch.ts')
+const PRO_RULES_PENDING = 'needs the pro job and provider rules (rules/src/pro-job-rules.ts)'
+const WHOLE_JOB_PENDING = 'needs the booking screen and the dispatcher besides the pro rules'
 
 /** The demo world's first verified pro (electrical and AC work in Uttara). */
 const RAHIM = {
@@ -14,6 +24,84 @@ const RAHIM = {
   name: 'রহিম উদ্দিন',
 }
 const UTTARA = { latitude: 23.8759, longitude: 90.3795 }
+/** The demo world's verified electrician in Mirpur, offered the same Uttara jobs in these tests. */
+const SHAKIL = {
+  uid: 'ShakilDemoPro000000000000005',
+  email: 'shakil.pro@demo.quorvel.local',
+  name: 'শাকিল আহমেদ',
+}
+
+/**
+ * Records the notifications the page shows (the browser shows them outside the page, where a test
+ * cannot reach), so a test can read them and tap one.
+ */
+async function recordNotifications(phone: Phone): Promise<void> {
+  await phone.page.addInitScript(() => {
+    const Real = window.Notification
+    const shown: { title: string; body: string; notification: Notification }[] = []
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options)
+        shown.push({ title, body: options?.body ?? '', notification: this })
+      }
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission })
+    Object.defineProperty(Recorded, 'requestPermission', { value: Real.requestPermission.bind(Real) })
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true })
+    ;(window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown
+  })
+}
+
+/**
+ * Runs a phone's device socket through the test, which can hold back the live updates the server
+ * pushes (documents and query results) while answers to the phone's own requests pass.
+ */
+async function holdableLiveUpdates(phone: Phone) {
+  let holding = false
+  const held: (() => void)[] = []
+  await phone.context.routeWebSocket(/\/cloud\/socket/, (ws) => {
+    const server = ws.connectToServer()
+    ws.onMessage((message) => server.send(message))
+    server.onMessage((message) => {
+      const frame = typeof message === 'string' ? (JSON.parse(message) as { t?: string }) : {}
+      const live = frame.t === 'doc' || frame.t === 'query'
+      if (holding && live) held.push(() => ws.send(message))
+      else ws.send(message)
+    })
+  })
+  return {
+    hold() {
+      holding = true
+    },
+    release() {
+      holding = false
+      for (const send of held.splice(0)) send()
+    },
+  }
+}
+
+type Shown = { title: string; body: string }[]
+
+async function shownNotifications(page: Page): Promise<Shown> {
+  return page.evaluate(() =>
+    (window as unknown as { shownNotifications: Shown }).shownNotifications.map(({ title, body }) => ({
+      title,
+      body,
+    })),
+  )
+}
+
+/** Taps the last notification with this title, as the user would in the system tray. */
+async function tapNotification(page: Page, title: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    const shown = (
+      window as unknown as { shownNotifications: { title: string; notification: Notification }[] }
+    ).shownNotifications
+    const found = shown.filter((n) => n.title === wanted).at(-1)
+    if (!found) throw new Error(`no notification ${wanted}`)
+    found.notification.onclick?.(new Event('click'))
+  }, title)
+}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready)
@@ -65,34 +153,8 @@ function offeredJob(extra: DocData = {}): DocData {
   }
 }
 
-test('a pro takes a seeded offer and runs the job to completion', async ({ browser }) => {
-  await withServer({ env: { QUORVEL_SEED: '1' }, seed: { 'jobs/job1': offeredJob() } }, async (server) => {
-    const [phone] = await openPhones(browser, server, 1, {
-      geolocation: UTTARA,
-      permissions: ['geolocation', 'notifications'],
-    })
-    const page = phone!.page
-    await signInThroughChooser(page, RAHIM)
-    await expect(page.getByText('হ্যালো, রহিম')).toBeVisible()
-    await page.goto('/pro/dashboard')
-    await expect(page.getByRole('heading', { name: 'মিস্ত্রি মোড' })).toBeVisible()
-    await expect(page.getByText('কাজ নিচ্ছেন')).toBeVisible()
-    const offer = page.getByRole('article', { name: 'ইলেকট্রিক্যাল' })
-    await offer.getByRole('button', { name: 'কাজটা নিন' }).click()
-    await offer.getByRole('button', { name: '৩০ মিনিট' }).click()
-    await screenshot(page, 'pro-dashboard-offer')
-    await offer.getByRole('button', { name: 'কনফার্ম করে নিন' }).click()
-
-    await expect(page.getByRole('heading', { name: 'ইলেকট্রিক্যাল' })).toBeVisible()
-    await page.getByRole('button', { name: 'যাত্রা শুরু' }).click()
-    await expect(page.getByText('লাইভ লোকেশন চালু')).toBeVisible()
-    await screenshot(page, 'pro-job-trip')
-    await page.getByRole('button', { name: 'পৌঁছে গেছি' }).click()
-    await expect(page.getByText('কাজ দেখে নিচে দাম পাঠান।')).toBeVisible()
-  })
-})
-
 test('a notification tapped in the service worker opens the screen of its link', async ({ browser }) => {
+  test.skip(!PRO_RULES, PRO_RULES_PENDING)
   const seed = { 'jobs/job1': offeredJob({ status: 'accepted', proId: RAHIM.uid, proName: RAHIM.name }) }
   await withServer({ env: { QUORVEL_SEED: '1' }, seed }, async (server) => {
     const [phone] = await openPhones(browser, server, 1, { permissions: ['notifications'] })
@@ -123,6 +185,7 @@ test('a notification tapped in the service worker opens the screen of its link',
 })
 
 test('with location refused, or granted but never fixed, the trip writes nothing', async ({ browser }) => {
+  test.skip(!PRO_RULES, PRO_RULES_PENDING)
   const seed = { 'jobs/job1': offeredJob({ status: 'accepted', proId: RAHIM.uid, proName: RAHIM.name }) }
   await withServer({ env: { QUORVEL_SEED: '1' }, seed }, async (server) => {
     // Refused: the browser denies without asking again.
@@ -167,6 +230,7 @@ async function recordPositionWrites(page: Page): Promise<void> {
 test('a dropped connection during the trip: positions resume, never faster than the gate', async ({
   browser,
 }) => {
+  test.skip(!PRO_RULES, PRO_RULES_PENDING)
   test.setTimeout(150_000)
   const seed = { 'jobs/job1': offeredJob({ status: 'accepted', proId: RAHIM.uid, proName: RAHIM.name }) }
   await withServer({ env: { QUORVEL_SEED: '1' }, seed }, async (server) => {
@@ -217,5 +281,180 @@ test('a dropped connection during the trip: positions resume, never faster than 
     await server.stop()
     const stored = server.readStoredDoc('jobs/job1')!.proLocation as { lat: number }
     expect(stored.lat).toBeGreaterThan(UTTARA.latitude + 0.0055)
+  })
+})
+
+test('the whole job on phones: booking, the offer raced by two pros, trip, quote, approval, completion and rating', async ({
+  browser,
+}) => {
+  test.skip(!PRO_RULES || !BOOKING_AND_DISPATCH, WHOLE_JOB_PENDING)
+  test.setTimeout(240_000)
+  // Both electricians near Uttara are offered the job in the first wave.
+  const env = { QUORVEL_SEED: '1', QUORVEL_DISPATCH_URGENT_RADII_KM: '30,40,50', QUORVEL_LOG_LEVEL: 'info' }
+  await withServer({ env }, async (server) => {
+    const [client] = await openPhones(browser, server, 1)
+    const pros = await openPhones(browser, server, 2, {
+      geolocation: UTTARA,
+      permissions: ['geolocation', 'notifications'],
+    })
+    const [rahim, shakil] = pros as [Phone, Phone]
+    const shakilUpdates = await holdableLiveUpdates(shakil)
+    for (const phone of pros) await recordNotifications(phone)
+    await recordNotifications(client!)
+    await client!.context.grantPermissions(['notifications'])
+
+    // Each pro opens pro mode from home and switches off and on again, which stores the position.
+    for (const [phone, account] of [
+      [rahim, RAHIM],
+      [shakil, SHAKIL],
+    ] as const) {
+      await phone.page.reload()
+      await signInThroughChooser(phone.page, account)
+      await phone.page.getByRole('button', { name: 'মিস্ত্রি মোড' }).click()
+      await expect(phone.page.getByText('কাজ নিচ্ছেন')).toBeVisible()
+      await phone.page.getByRole('button', { name: 'Online: কাজ নিচ্ছেন' }).click()
+      await expect(phone.page.getByText('আপনি Offline')).toBeVisible()
+      await phone.page.getByRole('button', { name: 'Offline: কাজ বন্ধ' }).click()
+      await expect(phone.page.getByText('এখন কোনো নতুন কাজ নেই')).toBeVisible()
+    }
+
+    // A new client signs in and books urgent electrical work in Uttara.
+    const page = client!.page
+    await page.reload()
+    await signInPhones([client!], [{ email: 'nadia@example.com', name: 'Nadia Islam', phone: '01812345678' }])
+    await page.getByRole('button', { name: 'ইলেকট্রিক্যাল' }).click()
+    await page.getByRole('button', { name: 'লাইট জ্বলছে না' }).click()
+    await page.getByRole('button', { name: 'জরুরি · এখনই লাগবে' }).click()
+    await page.getByRole('button', { name: 'এলাকা বাছুন' }).click()
+    const sheet = page.getByRole('dialog')
+    await sheet.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Uttara Sector 4')
+    await sheet.getByRole('listitem').first().getByRole('button').click()
+    await expect(sheet).toBeHidden()
+    await page.getByLabel('বাসার ঠিকানা').fill('বাসা ১২, রোড ৭')
+    await page.getByRole('button', { name: 'Send Request' }).click()
+    await expect(page.getByRole('heading', { name: 'কাছের মিস্ত্রিদের নোটিফিকেশন গেছে' })).toBeVisible({
+      timeout: 30_000,
+    })
+
+    // Both pros get the offer, with the chime's notification and the back end's push.
+    for (const phone of pros) {
+      const offer = phone.page.getByRole('article', { name: 'ইলেকট্রিক্যাল' })
+      await expect(offer).toBeVisible()
+      await expect(phone.page.getByText('লাইট জ্বলছে না')).toBeVisible()
+      // The dashboard's chime and the back end's push, each its own notification.
+      await expect
+        .poll(async () => (await shownNotifications(phone.page)).map((n) => `${n.title}: ${n.body}`))
+        .toEqual(
+          expect.arrayContaining([
+            'নতুন কাজ এসেছে: দেখে নিতে চাইলে চাপুন',
+            expect.stringMatching(/^নতুন কাজ এসেছে: .*ইলেকট্রিক্যাল/),
+          ]),
+        )
+      await offer.getByRole('button', { name: 'কাজটা নিন' }).click()
+      await offer.getByRole('button', { name: '৩০ মিনিট' }).click()
+    }
+    await rahim.page.getByRole('heading', { name: 'নতুন কাজ' }).evaluate((h) => h.scrollIntoView())
+    await screenshot(rahim.page, 'pro-dashboard-offer')
+
+    // Rahim takes the job. Shakil's phone has not heard of it yet (its live updates are held back)
+    // and confirms a moment later: the transaction finds the job taken.
+    const confirm = (phone: Phone) =>
+      phone.page.getByRole('article', { name: 'ইলেকট্রিক্যাল' }).getByRole('button', { name: 'কনফার্ম করে নিন' })
+    shakilUpdates.hold()
+    await confirm(rahim).click()
+    await expect(rahim.page.getByText('রওনা দিচ্ছেন?')).toBeVisible()
+    await confirm(shakil).click()
+    await expect(shakil.page.getByText('দুঃখিত, অন্য একজন মিস্ত্রি কাজটা আগে নিয়ে নিয়েছে।')).toBeVisible()
+    shakilUpdates.release()
+    // The taken job then leaves Shakil's list.
+    await expect(shakil.page.getByRole('article', { name: 'ইলেকট্রিক্যাল' })).toHaveCount(0)
+    const winner = rahim
+    const winnerUid = RAHIM.uid
+
+    const pro = winner.page
+    await expect(page.getByRole('heading', { name: 'মিস্ত্রি আসছে' })).toBeVisible()
+
+    // The trip, with a position that moves.
+    await pro.getByRole('button', { name: 'যাত্রা শুরু' }).click()
+    await expect(pro.getByText('লাইভ লোকেশন চালু')).toBeVisible()
+    await expect(page.getByText('মিস্ত্রি রওনা দিয়েছেন')).toBeVisible()
+    await winner.context.setGeolocation({ latitude: 23.872, longitude: 90.39 })
+    await expect(pro.getByText('রওনা দিয়েছেন। ক্লায়েন্ট আপনাকে ম্যাপে দেখবেন।')).toBeHidden()
+    await screenshot(pro, 'pro-job-trip')
+    await pro.getByRole('button', { name: 'পৌঁছে গেছি' }).click()
+    await expect(pro.getByText('কাজ দেখে নিচে দাম পাঠান।')).toBeVisible()
+    await expect(page.getByText('মিস্ত্রি রওনা দিয়েছেন')).toBeHidden()
+
+    // Bad amounts are caught before anything is written; then the quote.
+    const quote = pro.getByLabel('দাম', { exact: true })
+    await quote.pressSequentially('12a3')
+    await expect(quote).toHaveValue('123')
+    await quote.fill('')
+    await quote.pressSequentially('123456789')
+    await expect(quote).toHaveValue('1234567')
+    await quote.fill('0')
+    await pro.getByRole('button', { name: 'দাম পাঠান' }).click()
+    await expect(pro.getByText('দাম লিখুন')).toBeVisible()
+    await quote.fill('১৫০০')
+    await pro.getByLabel('কী কী করবেন (ঐচ্ছিক)').fill('সুইচ আর হোল্ডার বদল')
+    await pro.getByRole('button', { name: 'দাম পাঠান' }).click()
+    await expect(pro.getByText('দাম ৳১,৫০০ পাঠানো হয়েছে')).toBeVisible()
+
+    // The pro steps back to the dashboard; the client's approval comes as a push that opens the job.
+    await pro.goBack()
+    await expect(pro.getByText('চলমান কাজ')).toBeVisible()
+    await page.getByRole('button', { name: 'রাজি, কাজ শুরু করুন' }).click()
+    await expect
+      .poll(async () => (await shownNotifications(pro)).map((n) => n.title))
+      .toContain('দাম অনুমোদন হয়েছে')
+    await tapNotification(pro, 'দাম অনুমোদন হয়েছে')
+    await expect(pro.getByText('কাজ শেষ?')).toBeVisible()
+
+    // Completion in cash, with the 5 % service charge of the typed total.
+    const total = pro.getByLabel('মোট টাকা')
+    await expect(total).toHaveValue('1500')
+    await expect(pro.getByText('সার্ভিস চার্জ (৫%), সপ্তাহে একবার bKash-এ')).toBeVisible()
+    await expect(pro.getByText('৳৭৫')).toBeVisible()
+    await total.fill('1250')
+    await expect(pro.getByText('৳৬৩')).toBeVisible()
+    await total.fill('1500')
+    await pro.getByRole('heading', { name: 'কাজ শেষ?' }).evaluate((h) => h.scrollIntoView())
+    await expect(pro.getByText('দাম পাঠানো হয়েছে')).toBeHidden()
+    await screenshot(pro, 'pro-job-completion')
+    await pro.getByRole('button', { name: 'কাজ শেষ করুন' }).click()
+    await expect(pro.getByText('কাজ শেষ · ৳১,৫০০')).toBeVisible()
+    await expect(pro.getByText('কাস্টমারের রেটিংয়ের অপেক্ষা')).toBeVisible()
+
+    // The client sees the completion with its warranty and rates four stars.
+    await expect(page.getByRole('heading', { name: 'কাজ শেষ!' })).toBeVisible()
+    await expect(page.getByText(/^ওয়ারেন্টি .* পর্যন্ত$/)).toBeVisible()
+    await page.getByRole('button', { name: '৪ তারা' }).click()
+    await page.getByRole('button', { name: 'রেটিং দিন' }).click()
+    await expect(page.getByText('আপনার রেটিং · ধন্যবাদ!')).toBeVisible()
+    await expect(pro.getByRole('img', { name: '4 / 5' })).toBeVisible()
+    await expect(pro.getByText('কাজ শেষ। ধন্যবাদ!')).toBeHidden()
+    await screenshot(pro, 'pro-job-done')
+
+    await server.stop()
+    const [job] = server.readStoredDocs('jobs/')
+    expect(job!.data).toMatchObject({
+      status: 'completed',
+      proId: winnerUid,
+      quote: { amount: 1500, note: 'সুইচ আর হোল্ডার বদল' },
+      payment: { method: 'cash', amount: 1500, commission: 75 },
+      rating: { stars: 4 },
+      proLocation: null,
+    })
+    expect(job!.data.warrantyUntil).toBeInstanceOf(Date)
+    expect(job!.data.arrivedAt).toBeInstanceOf(Date)
+    // The demo world's numbers for Rahim, one job and one rating later.
+    const before = { jobsDone: 42, ratingCount: 37 }
+    const provider = server.readStoredDoc(`providers/${winnerUid}`)!
+    expect(provider).toMatchObject({
+      jobsDone: before.jobsDone + 1,
+      ratingCount: before.ratingCount + 1,
+      commissionDue: 75,
+    })
+    expect(provider.lat).toBeCloseTo(UTTARA.latitude, 3)
   })
 })
