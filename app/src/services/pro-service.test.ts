@@ -1,5 +1,5 @@
 import type { DocumentStore, Job, WriteData } from '@quorvel/core'
-import { geohashFor, JobTakenException, serverTimestamp } from '@quorvel/core'
+import { geohashFor, JobTakenException, StoreError, serverTimestamp } from '@quorvel/core'
 import { createMemoryStore, type MemoryStore } from '@quorvel/store'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryIdentity, testUser } from '../app/test-cloud.ts'
@@ -146,6 +146,31 @@ describe('accept', () => {
     )
     expect(memory.stored('jobs/j1')?.version).toBe(before)
     expect(reports).toEqual([])
+  })
+
+  it('reads a refusal as a lost race when the job was taken between the read and the commit', async () => {
+    await offeredJob('j1')
+    // The store refuses the commit outright (its rules see the other pro's write) instead of retrying.
+    const racing = (refusal: StoreError): DocumentStore => {
+      const store: DocumentStore = Object.create(memory)
+      store.runTransaction = async () => {
+        await memory.update('jobs/j1', { status: 'accepted', proId: PRO_B })
+        throw refusal
+      }
+      return store
+    }
+    await expect(
+      proService(PRO_A, racing(new StoreError('permission-denied'))).accept({ id: 'j1' }, pro, new Date()),
+    ).rejects.toBeInstanceOf(JobTakenException)
+    // A refusal of a job nobody took is a real one.
+    await offeredJob('j2')
+    const refused: DocumentStore = Object.create(memory)
+    refused.runTransaction = async () => {
+      throw new StoreError('permission-denied')
+    }
+    await expect(proService(PRO_A, refused).accept({ id: 'j2' }, pro, new Date())).rejects.toMatchObject({
+      code: 'permission-denied',
+    })
   })
 
   it('passes other store errors on unchanged', async () => {

@@ -2,6 +2,7 @@ import type { DocSnapshot, DocumentStore, Identity, Live, WriteData } from '@quo
 import {
   commissionFor,
   geohashFor,
+  isStoreError,
   Job,
   JobTakenException,
   ProProfile,
@@ -84,6 +85,12 @@ function jobsOf(snapshots: readonly DocSnapshot[]): Job[] {
     }
   }
   return jobs
+}
+
+/** Only an offered job without a pro can be taken. */
+function takeable(snapshot: DocSnapshot): boolean {
+  const proId = snapshot.data?.proId
+  return snapshot.exists && snapshot.data?.status === 'notified' && (proId === undefined || proId === null)
 }
 
 function mapLive<A, B>(source: Live<A>, map: (value: A) => B): Live<B> {
@@ -220,23 +227,37 @@ export class ProService {
     const uid = this.#identity.currentUser()?.uid
     if (!uid) throw new Error('Not signed in')
     const path = jobPath(job.id)
-    await this.#store.runTransaction(async (tx) => {
-      const snapshot = await tx.get(path)
-      const data = snapshot.data
-      const proId = data?.proId
-      if (!snapshot.exists || data?.status !== 'notified' || (proId !== undefined && proId !== null)) {
-        throw new JobTakenException()
-      }
-      tx.update(path, {
-        status: 'accepted',
-        proId: uid,
-        proName: pro.name,
-        proPhone: pro.phone,
-        promisedAt,
-        updatedAt: serverTimestamp(),
+    try {
+      await this.#store.runTransaction(async (tx) => {
+        const snapshot = await tx.get(path)
+        if (!takeable(snapshot)) throw new JobTakenException()
+        tx.update(path, {
+          status: 'accepted',
+          proId: uid,
+          proName: pro.name,
+          proPhone: pro.phone,
+          promisedAt,
+          updatedAt: serverTimestamp(),
+        })
       })
-    })
+    } catch (error) {
+      // Another pro's commit landing between this read and this commit can make the store refuse
+      // the write outright (its rules now see a taken job) instead of retrying: that is a lost race
+      // too. A refusal of a job that is still takeable is a real one and goes to the caller.
+      if (error instanceof JobTakenException || !isStoreError(error, 'permission-denied')) throw error
+      if (await this.#stillTakeable(path)) throw error
+      throw new JobTakenException()
+    }
     await this.#report(job.id)
+  }
+
+  async #stillTakeable(path: string): Promise<boolean> {
+    try {
+      return takeable(await this.#store.get(path))
+    } catch {
+      // No longer readable by this pro: no longer offered to them either.
+      return false
+    }
   }
 
   /** `amount` in whole taka. */
