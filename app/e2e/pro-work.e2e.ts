@@ -1,5 +1,4 @@
 /// <reference types="node" />
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test'
@@ -7,15 +6,6 @@ import type { DocData } from '@quorvel/core'
 import { openPhones, type Phone, signInPhones, signInThroughChooser, withServer } from './harness.ts'
 
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
-const repoFile = (path: string) => existsSync(fileURLToPath(new URL(`../../${path}`, import.meta.url)))
-
-// What these tests stand on beyond the pro side itself: the device rules for a pro's jobs and
-// provider record, and (for the whole job) the client's booking and the back end's dispatcher.
-const PRO_RULES = repoFile('rules/src/pro-job-rules.ts')
-const BOOKING_AND_DISPATCH =
-  repoFile('app/src/screens/book-screen.tsx') && repoFile('server/src/backend/dispatch.ts')
-const PRO_RULES_PENDING = 'needs the pro job and provider rules (rules/src/pro-job-rules.ts)'
-const WHOLE_JOB_PENDING = 'needs the booking screen and the dispatcher besides the pro rules'
 
 /** The demo world's first verified pro (electrical and AC work in Uttara). */
 const RAHIM = {
@@ -154,7 +144,6 @@ function offeredJob(extra: DocData = {}): DocData {
 }
 
 test('a notification tapped in the service worker opens the screen of its link', async ({ browser }) => {
-  test.skip(!PRO_RULES, PRO_RULES_PENDING)
   const seed = { 'jobs/job1': offeredJob({ status: 'accepted', proId: RAHIM.uid, proName: RAHIM.name }) }
   await withServer({ env: { QUORVEL_SEED: '1' }, seed }, async (server) => {
     const [phone] = await openPhones(browser, server, 1, { permissions: ['notifications'] })
@@ -185,7 +174,6 @@ test('a notification tapped in the service worker opens the screen of its link',
 })
 
 test('with location refused, or granted but never fixed, the trip writes nothing', async ({ browser }) => {
-  test.skip(!PRO_RULES, PRO_RULES_PENDING)
   const seed = { 'jobs/job1': offeredJob({ status: 'accepted', proId: RAHIM.uid, proName: RAHIM.name }) }
   await withServer({ env: { QUORVEL_SEED: '1' }, seed }, async (server) => {
     // Refused: the browser denies without asking again.
@@ -230,7 +218,6 @@ async function recordPositionWrites(page: Page): Promise<void> {
 test('a dropped connection during the trip: positions resume, never faster than the gate', async ({
   browser,
 }) => {
-  test.skip(!PRO_RULES, PRO_RULES_PENDING)
   test.setTimeout(150_000)
   const seed = { 'jobs/job1': offeredJob({ status: 'accepted', proId: RAHIM.uid, proName: RAHIM.name }) }
   await withServer({ env: { QUORVEL_SEED: '1' }, seed }, async (server) => {
@@ -287,7 +274,6 @@ test('a dropped connection during the trip: positions resume, never faster than 
 test('the whole job on phones: booking, the offer raced by two pros, trip, quote, approval, completion and rating', async ({
   browser,
 }) => {
-  test.skip(!PRO_RULES || !BOOKING_AND_DISPATCH, WHOLE_JOB_PENDING)
   test.setTimeout(240_000)
   // Both electricians near Uttara are offered the job in the first wave.
   const env = { QUORVEL_SEED: '1', QUORVEL_DISPATCH_URGENT_RADII_KM: '30,40,50', QUORVEL_LOG_LEVEL: 'info' }

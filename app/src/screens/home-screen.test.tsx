@@ -109,10 +109,16 @@ describe('the pro shortcut', () => {
     expect(shortcut?.textContent?.includes(label ?? '—') ?? null).toBe(label === null ? null : true)
   })
 
-  it('the "মিস্ত্রি" item opens the pro side, which says it is coming', async () => {
+  it('the "মিস্ত্রি" item opens the pro dashboard: the way to join for a client, the work for a pro', async () => {
     await open()
     await tap('মিস্ত্রি')
-    expect(await screen.findByText('শীঘ্রই আসছে')).toBeTruthy()
+    expect(await screen.findByText('আপনি এখনো মিস্ত্রি হিসেবে যোগ দেননি')).toBeTruthy()
+
+    await bed.store.admin.set('providers/c1', { status: 'verified', online: true, name: 'Karim Ahmed' })
+    await open()
+    await tap('মিস্ত্রি')
+    expect(await screen.findByText('কাজ নিচ্ছেন')).toBeTruthy()
+    expect(screen.queryByText('শীঘ্রই আসছে')).toBeNull()
   })
 })
 

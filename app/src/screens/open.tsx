@@ -1,4 +1,4 @@
-import type { Gig, UserProfile } from '@quorvel/core'
+import type { Gig, ProProfile, UserProfile } from '@quorvel/core'
 import type { ReactNode } from 'react'
 import { LazyScreen, screenModule } from '../app/lazy-screen.tsx'
 import { navigatorKey } from '../services/app-handles.ts'
@@ -34,12 +34,26 @@ export interface ComingSoonProps {
   title: string
 }
 
+export interface ProDashboardProps {
+  userId: string
+}
+
+export interface ProJobProps {
+  jobId: string
+  /** The pro's provider record as it was when the screen was opened. */
+  pro: ProProfile
+}
+
 const loadBook = screenModule(() => import('./book-screen.tsx').then((m) => m.BookScreen))
 const loadRequest = screenModule(() => import('./request-screen.tsx').then((m) => m.RequestScreen))
 const loadRequests = screenModule(() => import('./requests-screen.tsx').then((m) => m.RequestsScreen))
 const loadHome = screenModule(() => import('./home-screen.tsx').then((m) => m.HomeScreen))
 const loadReferral = screenModule(() => import('./referral-screen.tsx').then((m) => m.ReferralScreen))
 const loadComingSoon = screenModule(() => import('./coming-soon-screen.tsx').then((m) => m.ComingSoonScreen))
+const loadProDashboard = screenModule(() =>
+  import('./pro-dashboard-screen.tsx').then((m) => m.ProDashboardScreen),
+)
+const loadProJob = screenModule(() => import('./pro-job-screen.tsx').then((m) => m.ProJobScreen))
 
 type Placement = { replace?: boolean }
 
@@ -77,10 +91,25 @@ export function openComingSoon(title: string): void {
   show(<LazyScreen load={loadComingSoon} props={{ title }} />, {})
 }
 
-/** The pro dashboard for the user: the pro side arrives later, until then it says so. */
-export function openProDashboard(_userId: string): void {
-  openComingSoon('মিস্ত্রি মোড')
+/** The pro dashboard for the user. */
+export function openProDashboard(userId: string): void {
+  show(proDashboardScreen(userId), {})
 }
+
+/** One job as its pro sees it. */
+export function openProJob(props: ProJobProps): void {
+  show(proJobScreen(props), {})
+}
+
+// The screens as elements, for openers that place them themselves (notification links).
+export const requestScreen = (jobId: string): ReactNode => <LazyScreen load={loadRequest} props={{ jobId }} />
+export const comingSoonScreen = (title: string): ReactNode => (
+  <LazyScreen load={loadComingSoon} props={{ title }} />
+)
+export const proDashboardScreen = (userId: string): ReactNode => (
+  <LazyScreen load={loadProDashboard} props={{ userId }} />
+)
+export const proJobScreen = (props: ProJobProps): ReactNode => <LazyScreen load={loadProJob} props={props} />
 
 /**
  * Loads the screens a client opens next (booking, a request, the list) in the background, so that a

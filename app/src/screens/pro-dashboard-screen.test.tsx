@@ -7,6 +7,7 @@ import { TolvaroApp } from '../app/tolvaro-app.tsx'
 import { installCloud } from '../platform/cloud.ts'
 import { AlertService } from '../services/alert-service.ts'
 import { resetFeatureFlagsForTests, watchFeatureFlags } from '../services/feature-flags.ts'
+import { JobService } from '../services/job-service.ts'
 import { type ProLocation, ProService } from '../services/pro-service.ts'
 import { currentMessage, hideMessage } from '../widgets/message.tsx'
 import { installWidgetPlatform } from '../widgets/platform.ts'
@@ -31,6 +32,7 @@ beforeEach(() => {
   store = createMemoryStore()
   const identity = new MemoryIdentity(testUser(UID))
   installCloud(testCloud(store, identity))
+  JobService.resetInstanceForTests()
   ProService.resetInstanceForTests(
     new ProService({ store, identity, location: noLocation, report: async () => {} }),
   )

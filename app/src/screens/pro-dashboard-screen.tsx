@@ -28,18 +28,16 @@ import {
   Wrench,
   Zap,
 } from 'lucide-react'
-import type { ReactNode } from 'react'
 import { useEffect, useRef, useState } from 'react'
 import { type LiveState, useLive } from '../app/use-live.ts'
 import { useShown } from '../app/use-shown.ts'
-import { cloud } from '../platform/cloud.ts'
 import { AlertService } from '../services/alert-service.ts'
-import { navigatorKey } from '../services/app-handles.ts'
+import { clock } from '../services/clock.ts'
 import { debugLog } from '../services/debug-log.ts'
 import { featureFlags } from '../services/feature-flags.ts'
 import { ProService } from '../services/pro-service.ts'
 import { PushService } from '../services/push-service.ts'
-import { AppBar } from '../widgets/app-bar.tsx'
+import { settings } from '../services/settings.ts'
 import { OutlinedButton, PrimaryButton, ProgressRing, TextButton } from '../widgets/buttons.tsx'
 import { type BannerTone, ChoicePill, InfoBanner, StatusChip } from '../widgets/chips.tsx'
 import { statusColors } from '../widgets/colors.ts'
@@ -49,7 +47,9 @@ import { showMessage } from '../widgets/message.tsx'
 import { FadeSlideIn, LivePulse, SkeletonList } from '../widgets/motion.tsx'
 import { haptic, openLink } from '../widgets/platform.ts'
 import { Pressable } from '../widgets/pressable.tsx'
+import { ScreenBar } from '../widgets/screen-bar.tsx'
 import { serviceIcon } from '../widgets/service-icon.ts'
+import { openComingSoon, openProJob } from './open.tsx'
 import { areaName, serviceName, TRY_AGAIN } from './pro-labels.ts'
 import './pro-screens.css'
 
@@ -90,10 +90,6 @@ export function promisedInstant(job: Pick<Job, 'scheduledAt'>, minutes: number, 
   return isBooked(job, now) ? job.scheduledAt! : new Date(now.getTime() + minutes * 60_000)
 }
 
-function settings() {
-  return cloud().config
-}
-
 function dial(phone: string): void {
   openLink(`tel:${phone}`).catch((error: unknown) => debugLog(`Link not opened: ${error}`))
 }
@@ -104,40 +100,24 @@ function openWebsite(path: string): void {
   )
 }
 
-async function pushScreen(load: () => Promise<ReactNode>): Promise<void> {
-  // The stack asked now, not whatever stack exists once the module has loaded.
-  const navigator = navigatorKey.current
-  try {
-    const screen = await load()
-    navigator?.push(screen)
-  } catch (error) {
-    debugLog(`Screen not opened: ${error}`)
-    showMessage(TRY_AGAIN, CircleAlert)
-  }
-}
-
-export function openProJob(jobId: string, pro: ProProfile): Promise<void> {
-  return pushScreen(async () => {
-    const { ProJobScreen } = await import('./pro-job-screen.tsx')
-    return <ProJobScreen jobId={jobId} pro={pro} />
-  })
-}
-
-function openComingSoon(title: string): Promise<void> {
-  return pushScreen(async () => {
-    const { ComingSoonScreen } = await import('./coming-soon-screen.tsx')
-    return <ComingSoonScreen title={title} />
-  })
-}
-
 /** The pro's home: availability, numbers, offers with the accept flow, and the pro's own jobs. */
 export function ProDashboardScreen({ userId }: { userId: string }) {
   const me = useLive(() => ProService.instance.watchMe(userId), [userId])
   return (
     <main className="q-screen q-pro">
-      <AppBar
+      <ScreenBar
         title="মিস্ত্রি মোড"
-        actions={[{ icon: MessageCircle, label: 'মেসেজ', onPress: () => void openComingSoon('মেসেজ') }]}
+        trailing={
+          <button
+            type="button"
+            className="q-screen-bar__back"
+            aria-label="মেসেজ"
+            title="মেসেজ"
+            onClick={() => openComingSoon('মেসেজ')}
+          >
+            <MessageCircle size={22} aria-hidden="true" />
+          </button>
+        }
       />
       <div
         className="q-pro__body q-cross-fade"
@@ -267,7 +247,7 @@ export function Dashboard({ pro }: { pro: ProProfile }) {
           icon={LayoutGrid}
           title="Job board · কাজের পোস্ট"
           subtitle="কাছের বড় কাজে দাম জানিয়ে অফার দিন"
-          onPress={() => void openComingSoon('Job board')}
+          onPress={() => openComingSoon('Job board')}
         />
       </FadeSlideIn>
       <FadeSlideIn position={3}>
@@ -275,7 +255,7 @@ export function Dashboard({ pro }: { pro: ProProfile }) {
           icon={Briefcase}
           title="আমার সার্ভিস"
           subtitle="নিজের কাজ আর দাম দিন, কাস্টমার সরাসরি বুক করবে"
-          onPress={() => void openComingSoon('আমার সার্ভিস')}
+          onPress={() => openComingSoon('আমার সার্ভিস')}
         />
       </FadeSlideIn>
 
@@ -370,7 +350,7 @@ export function OnlineCard({ online, busy, onTap }: { online: boolean; busy: boo
 
 function Stats({ pro }: { pro: ProProfile }) {
   const charges = featureFlags.value.charges
-  const planned = onPlan(pro, new Date())
+  const planned = onPlan(pro, clock.now())
   const charge: [string, string] = !charges
     ? ['সার্ভিস চার্জ', 'নেই']
     : planned
@@ -428,7 +408,7 @@ export function OfferCard({ job, pro }: { job: Job; pro: ProProfile }) {
   const [expanded, setExpanded] = useState(false)
   const [busy, setBusy] = useState(false)
   const [minutes, setMinutes] = useState(60)
-  const now = new Date()
+  const now = clock.now()
   const booked = isBooked(job, now)
   const when = jobWhenLabel(job, now)
 
@@ -436,9 +416,9 @@ export function OfferCard({ job, pro }: { job: Job; pro: ProProfile }) {
     if (busy) return
     setBusy(true)
     try {
-      await ProService.instance.accept(job, pro, promisedInstant(job, minutes, new Date()))
+      await ProService.instance.accept(job, pro, promisedInstant(job, minutes, clock.now()))
       haptic('heavy')
-      void openProJob(job.id, pro)
+      openProJob({ jobId: job.id, pro })
     } catch (error) {
       if (error instanceof JobTakenException) {
         showMessage(JOB_TAKEN, CircleAlert)
@@ -506,7 +486,7 @@ export function OfferCard({ job, pro }: { job: Job; pro: ProProfile }) {
 export function MyJobRow({ job, pro }: { job: Job; pro: ProProfile }) {
   const colours = statusColors(job.status)
   return (
-    <Pressable onPress={() => void openProJob(job.id, pro)} className="q-job-row">
+    <Pressable onPress={() => openProJob({ jobId: job.id, pro })} className="q-job-row">
       <span className="q-job-row__badge" style={{ background: colours.background }}>
         <IconBadge
           icon={serviceIcon(findService(job.category)?.icon ?? '')}

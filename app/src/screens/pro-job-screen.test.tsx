@@ -7,7 +7,10 @@ import { TolvaroApp } from '../app/tolvaro-app.tsx'
 import type { Position } from '../platform/browser/location.ts'
 import { installCloud } from '../platform/cloud.ts'
 import { resetFeatureFlagsForTests, watchFeatureFlags } from '../services/feature-flags.ts'
+import { JobService } from '../services/job-service.ts'
 import { type ProLocation, ProService } from '../services/pro-service.ts'
+import { UploadService } from '../services/upload-service.ts'
+import { WebApi } from '../services/web-api.ts'
 import { currentMessage, hideMessage } from '../widgets/message.tsx'
 import { installWidgetPlatform } from '../widgets/platform.ts'
 import { setSheetHistory } from '../widgets/sheet-host.tsx'
@@ -54,6 +57,7 @@ beforeEach(async () => {
   store = createMemoryStore()
   const identity = new MemoryIdentity(testUser(UID))
   installCloud(testCloud(store, identity))
+  JobService.resetInstanceForTests()
   ProService.resetInstanceForTests(new ProService({ store, identity, location, report: async () => {} }))
   granted = true
   positions = null
@@ -68,9 +72,12 @@ afterEach(() => {
   cleanup()
   hideMessage()
   ProService.resetInstanceForTests()
+  UploadService.resetInstanceForTests()
+  WebApi.resetInstanceForTests()
   installCloud(null)
   installWidgetPlatform(null)
   resetFeatureFlagsForTests()
+  vi.unstubAllGlobals()
   vi.restoreAllMocks()
 })
 
@@ -278,6 +285,7 @@ describe('ProJobScreen', () => {
   it('opens directions to the job and shows the client while the job is open', async () => {
     await job()
     await open()
+    expect(screen.getByRole('list', { name: 'কাজের অগ্রগতি' })).toBeTruthy()
     expect(screen.getByText('01712345678')).toBeTruthy()
     await press('রাস্তা দেখুন')
     expect(opened).toEqual(['?api=1&destination=23.8688,90.4003'])
@@ -287,13 +295,23 @@ describe('ProJobScreen', () => {
     await job({ status: 'cancelled' })
     await open()
     expect(screen.getByText('ক্লায়েন্ট রিকোয়েস্টটি বাতিল করেছেন।')).toBeTruthy()
-    expect(screen.queryByRole('list', { name: 'কাজের ধাপ' })).toBeNull()
+    expect(screen.queryByRole('list', { name: 'কাজের অগ্রগতি' })).toBeNull()
     expect(screen.queryByText('01712345678')).toBeNull()
     expect(screen.queryByRole('button', { name: 'ফোন' })).toBeNull()
     expect(screen.queryByRole('button', { name: 'রাস্তা দেখুন' })).toBeNull()
     await store.update('jobs/j1', { cancelReason: 'ক্লায়েন্ট ফোনে বাতিল করেছেন' })
     await settle()
     expect(screen.getByText('ক্লায়েন্ট ফোনে বাতিল করেছেন')).toBeTruthy()
+  })
+
+  it("shows the client's photos among the facts, each opening the whole picture", async () => {
+    vi.stubGlobal('fetch', async () => Response.json({ cloudName: 'quorvel-local' }))
+    await job({ photos: ['jobs/c1/a', 'jobs/c1/b'] })
+    await open()
+    await settle()
+    expect(screen.getByRole('button', { name: 'ছবি ১ বড় করে দেখুন' })).toBeTruthy()
+    await press('ছবি ২ বড় করে দেখুন')
+    expect(screen.getByRole('dialog', { name: 'ছবি' })).toBeTruthy()
   })
 
   it('falls back to the skeleton when the job document disappears', async () => {

@@ -25,24 +25,29 @@ import type { ReactNode } from 'react'
 import { useEffect, useId, useRef, useState } from 'react'
 import { useLive } from '../app/use-live.ts'
 import { useShown } from '../app/use-shown.ts'
-import { cloud } from '../platform/cloud.ts'
+import { clock } from '../services/clock.ts'
 import { debugLog } from '../services/debug-log.ts'
 import { featureFlags } from '../services/feature-flags.ts'
+import { JobService } from '../services/job-service.ts'
 import { type PaymentMethod, ProService } from '../services/pro-service.ts'
+import { settings } from '../services/settings.ts'
 import { palette } from '../theme/tokens.ts'
-import { AppBar } from '../widgets/app-bar.tsx'
 import { Avatar } from '../widgets/avatar.tsx'
 import { OutlinedButton, PrimaryButton } from '../widgets/buttons.tsx'
 import { InfoBanner, StatusChip } from '../widgets/chips.tsx'
 import { FieldLabel, TextField } from '../widgets/form.tsx'
 import { IconBadge } from '../widgets/icons.tsx'
+import { JobProgress } from '../widgets/job-progress.tsx'
 import { AppCard, FactRow } from '../widgets/layout.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { FadeSlideIn, LivePulse, SkeletonList } from '../widgets/motion.tsx'
+import { DiscountBreakdown } from '../widgets/offers/discount-breakdown.tsx'
+import { PhotoStrip } from '../widgets/photos/photo-strip.tsx'
 import { haptic, openLink } from '../widgets/platform.ts'
 import { Pressable } from '../widgets/pressable.tsx'
+import { ScreenBar } from '../widgets/screen-bar.tsx'
 import { filterAmountInput, isValidAmount, parseAmount } from './amount-input.ts'
-import { ContactActions, DiscountBreakdown, JobProgress, watchJob } from './job-shared-parts.tsx'
+import { ContactActions } from './contact-actions.tsx'
 import { areaName, serviceName, TRY_AGAIN } from './pro-labels.ts'
 import './pro-screens.css'
 
@@ -81,8 +86,9 @@ function hideKeyboard(): void {
 
 /** One job as its pro sees it, from acceptance to completion; follows the job live. */
 export function ProJobScreen({ jobId, pro }: { jobId: string; pro: ProProfile }) {
-  const job = useLive(() => watchJob(jobId), [jobId])
-  const current = job.status === 'value' ? job.value : null
+  const jobs = JobService.instance
+  const job = useLive(() => jobs.watch(jobId), [jobs, jobId])
+  const current = job.status === 'value' ? (job.value ?? null) : null
   return (
     <main
       className="q-screen q-pro"
@@ -91,7 +97,7 @@ export function ProJobScreen({ jobId, pro }: { jobId: string; pro: ProProfile })
         if (!target.closest('input, textarea')) hideKeyboard()
       }}
     >
-      <AppBar title={current ? serviceName(current.category) : ''} />
+      <ScreenBar title={current ? serviceName(current.category) : ''} />
       <div className="q-pro__body q-cross-fade" key={current ? 'job' : 'waiting'}>
         {current ? <ProJobBody job={current} pro={pro} /> : <SkeletonList />}
       </div>
@@ -110,7 +116,7 @@ export function ProJobBody({ job, pro }: { job: Job; pro: ProProfile }) {
   const shared = useLive(() => service.sharedJobChanges(), [service])
   const isShared = shared.status === 'value' && shared.value === job.id
   const warrantyVisit = job.warrantyOf !== undefined
-  const now = new Date()
+  const now = clock.now()
 
   // Prefill on opening and on every delivery; never over text the pro has typed.
   useEffect(() => {
@@ -172,7 +178,7 @@ export function ProJobBody({ job, pro }: { job: Job; pro: ProProfile }) {
       return
     }
     const amount = parseAmount(total)!
-    await run(() => service.complete(job.id, amount, method, onPlan(pro, new Date())), 'কাজ শেষ। ধন্যবাদ!')
+    await run(() => service.complete(job.id, amount, method, onPlan(pro, clock.now())), 'কাজ শেষ। ধন্যবাদ!')
   }
 
   const items: [string, ReactNode][] = []
@@ -297,6 +303,7 @@ export function ProJobBody({ job, pro }: { job: Job; pro: ProProfile }) {
     <AppCard key="facts" padding={20}>
       <div className="q-pro-job__facts">
         <FactRow icon={Wrench} label="সমস্যা" value={job.gigTitle ?? job.description} />
+        {job.photos.length > 0 && <PhotoStrip ids={job.photos} />}
         <FactRow icon={Clock} label="কখন" value={when} />
         <FactRow icon={MapPin} label="ঠিকানা" value={`${job.address}, ${areaName(job.area)}`} />
       </div>
@@ -305,7 +312,7 @@ export function ProJobBody({ job, pro }: { job: Job; pro: ProProfile }) {
   items.push([
     'note',
     <p key="note" className="q-pro-job__note">
-      ক্লায়েন্টের নম্বর শুধু এই কাজের জন্য। সমস্যা হলে সাপোর্টে ফোন দিন: {cloud().config.supportPhone}
+      ক্লায়েন্টের নম্বর শুধু এই কাজের জন্য। সমস্যা হলে সাপোর্টে ফোন দিন: {settings().supportPhone}
     </p>,
   ])
 
@@ -331,7 +338,7 @@ function CardTitle({ title, subtitle }: { title: string; subtitle: string }) {
 
 function ClientCard({ job, open }: { job: Job; open: boolean }) {
   const directions = () =>
-    openLink(directionsUrl(cloud().config.directionsBase, job.lat, job.lng)).catch((error: unknown) =>
+    openLink(directionsUrl(settings().directionsBase, job.lat, job.lng)).catch((error: unknown) =>
       debugLog(`Link not opened: ${error}`),
     )
   return (
@@ -346,7 +353,7 @@ function ClientCard({ job, open }: { job: Job; open: boolean }) {
         </div>
         {open && (
           <>
-            <ContactActions job={job} name={job.clientName} phone={job.clientPhone || null} />
+            <ContactActions job={job} otherName={job.clientName} phone={job.clientPhone || undefined} />
             <OutlinedButton label="রাস্তা দেখুন" icon={Navigation} onPress={() => void directions()} />
           </>
         )}

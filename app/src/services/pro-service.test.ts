@@ -3,6 +3,7 @@ import { geohashFor, JobTakenException, StoreError, serverTimestamp } from '@quo
 import { createMemoryStore, type MemoryStore } from '@quorvel/store'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryIdentity, testUser } from '../app/test-cloud.ts'
+import { deviceOf, jobDoc, rulesStore } from '../app/test-jobs.ts'
 import type { Position } from '../platform/browser/location.ts'
 import type { Features } from './feature-flags.ts'
 import { type ProLocation, ProService, TRIP_WRITE_INTERVAL_MS, WARRANTY_MS } from './pro-service.ts'
@@ -247,6 +248,28 @@ describe('quote and arrival', () => {
       proLocation: null,
     })
     expect(data.arrivedAt).toBeInstanceOf(Date)
+    expect(reports).toEqual(['j1', 'j1'])
+  })
+
+  it('under the device rules, a trip position and arrival in the same server millisecond both land', async () => {
+    // The embedded store's server time is in whole milliseconds: two quick writes share it, so
+    // `updatedAt` does not change between them and the rules must not ask it to.
+    const serverTime = new Date(Date.UTC(2026, 2, 10, 5, 0, 0))
+    const store = rulesStore(() => serverTime)
+    await store.admin.set('jobs/j1', jobDoc({ status: 'accepted', proId: PRO_A, notifiedProIds: [PRO_A] }))
+    const service = proService(PRO_A, deviceOf(store, PRO_A))
+    try {
+      expect(await service.startTrip('j1')).toBe(true)
+      location.emit(23.87, 90.4)
+      await vi.waitFor(async () =>
+        expect((await store.admin.get('jobs/j1')).data!.proLocation).toMatchObject({ lat: 23.87 }),
+      )
+      await service.markArrived('j1')
+    } finally {
+      service.stopTrip()
+    }
+    const data = (await store.admin.get('jobs/j1')).data!
+    expect(data).toMatchObject({ proLocation: null, arrivedAt: serverTime, updatedAt: serverTime })
     expect(reports).toEqual(['j1', 'j1'])
   })
 })

@@ -7,14 +7,13 @@ import {
   JobTakenException,
   ProProfile,
   serverTimestamp,
-  WEB_API_PATHS,
 } from '@quorvel/core'
-import { requestJson } from '../platform/browser/http.ts'
 import type { Position, WatchOptions } from '../platform/browser/location.ts'
 import * as browserLocation from '../platform/browser/location.ts'
 import { cloud } from '../platform/cloud.ts'
 import { debugLog } from './debug-log.ts'
 import { type Features, featureFlags } from './feature-flags.ts'
+import { JobService } from './job-service.ts'
 
 export { commissionFor, JobTakenException }
 
@@ -125,7 +124,7 @@ export class ProService {
       store: cloud().store,
       identity: cloud().identity,
       location: browserProLocation,
-      report: reportJobEvent,
+      report: (jobId) => JobService.instance.report(jobId),
     })
     return ProService.#instance
   }
@@ -360,25 +359,5 @@ export class ProService {
   #tripChanged(): void {
     const id = this.sharedJobId
     for (const listener of [...this.#tripListeners]) listener(id)
-  }
-}
-
-const JOB_EVENT_TIMEOUT_MS = 8000
-
-/** Posts the event "job" to the web API for the signed-in user; every failure is ignored. */
-async function reportJobEvent(jobId: string): Promise<void> {
-  try {
-    const { identity, config } = cloud()
-    if (!identity.currentUser()) return
-    const token = await identity.idToken()
-    if (!token) return
-    await requestJson(`${config.apiBase}${WEB_API_PATHS.events}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: { type: 'job', id: jobId },
-      timeoutMs: JOB_EVENT_TIMEOUT_MS,
-    })
-  } catch {
-    // The back end learns of the change with the next write.
   }
 }

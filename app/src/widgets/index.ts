@@ -1,7 +1,5 @@
 // The shared components, sheets and utilities every screen draws with.
 
-export type { AppBarAction } from './app-bar.tsx'
-export { AppBar } from './app-bar.tsx'
 export type { AreaPickerOptions, LatLng } from './area-picker.tsx'
 export {
   areaPickerList,
