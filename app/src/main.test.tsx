@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+// Loaded with the file (the mocks below are hoisted above it), so the test's own time is start-up
+// alone, not the transform of the module graph, which a loaded machine can stretch past the limit.
+import { main } from './main.tsx'
 
 const steps = vi.hoisted(() => [] as string[])
 
@@ -55,7 +58,6 @@ afterEach(() => {
 
 describe('main', () => {
   it('brings the app up in its fixed order, without waiting for the switches or the country', async () => {
-    const { main } = await import('./main.tsx')
     const root = document.createElement('div')
     await main(root)
     expect(steps).toEqual([
