@@ -1,5 +1,6 @@
 import {
   batchCommittedError,
+  checkWrite,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -29,7 +30,7 @@ import {
   planQuery,
   type QueryPlan,
 } from './query.ts'
-import { checkWriteData, cloneData, dataEqual, resolveValue, valuesEqual } from './values.ts'
+import { cloneData, dataEqual, resolveValue, valuesEqual } from './values.ts'
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
@@ -256,23 +257,7 @@ class Engine {
     preconditions: readonly Precondition[],
   ): Promise<CommittedWrite[]> {
     if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'writes must be a list')
-    for (const w of writes) {
-      if (typeof w !== 'object' || w === null) throw new StoreError('invalid-argument', 'bad write')
-      checkDocPath(w.path)
-      if (w.kind !== 'set' && w.kind !== 'update' && w.kind !== 'delete') {
-        throw new StoreError(
-          'invalid-argument',
-          `unknown write kind: ${String((w as { kind: unknown }).kind)}`,
-        )
-      }
-      if (w.kind === 'delete') continue
-      checkWriteData(w.data, `${w.kind} ${w.path}`)
-      // Firestore would read a dotted key of an update as a nested field path; the port has none.
-      const dotted = w.kind === 'update' ? Object.keys(w.data).find((k) => k.includes('.')) : undefined
-      if (dotted !== undefined) {
-        throw new StoreError('invalid-argument', `update names top-level fields only, not "${dotted}"`)
-      }
-    }
+    for (const w of writes) checkWrite(w)
     // A precondition is a read: it needs the read rule of its path, or its answer would tell a
     // device whether a document it may not read exists.
     for (const p of preconditions) {

@@ -50,6 +50,25 @@ export interface WriteBatch {
   commit(): Promise<void>
 }
 
+/** What a live delivery says about itself. */
+export interface Delivery {
+  /**
+   * The result is the device's own copy: the store's last whole result for this document or query
+   * as this device heard it (perhaps in an earlier run), with the device's pending writes applied,
+   * because the device is offline or the store has not answered yet. False: the store's current
+   * result (with the device's pending writes).
+   */
+  readonly fromCache: boolean
+}
+
+/**
+ * A live document or query. A store that keeps a device cache passes a `Delivery` with each value;
+ * one that passes none (a back end) delivers only the store's current results.
+ */
+export interface StoreLive<T> extends Live<T> {
+  subscribe(onValue: (value: T, delivery?: Delivery) => void, onError?: (error: Error) => void): () => void
+}
+
 /**
  * The cloud document store, shaped after Firestore's modular API.
  *
@@ -68,6 +87,15 @@ export interface WriteBatch {
  * The back end (the engine itself, firebase-admin) has no pending writes: a write is heard once it
  * is committed. Code that runs on both reads only what holds for both: a refused write is gone
  * once its promise rejects, and what a listener last heard is the truth.
+ *
+ * A device's cache. A device may keep what it heard (documents, query results, its own pending
+ * writes) across restarts. While it cannot reach the store, a live document or query that the
+ * device has a whole earlier result for delivers that result at once, marked `fromCache`, and its
+ * own writes apply to it at once; the writes wait in order and go out on reconnect (a refused one
+ * is rolled back and rejects as above). Nothing is delivered for a query it never had a whole
+ * result for. A delivery comes whenever the result or its `fromCache` mark changes. Transactions
+ * need the store: offline they fail at once with `unavailable`. A write's promise settles when the
+ * store has answered, so a caller that must not wait while offline does not await it.
  */
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot>
@@ -80,8 +108,8 @@ export interface DocumentStore {
   /** Changes named top-level fields of an existing document; `not-found` when it is missing. */
   update(path: string, fields: WriteData): Promise<void>
   delete(path: string): Promise<void>
-  watchDoc(path: string): Live<DocSnapshot>
-  watchQuery(query: Query): Live<DocSnapshot[]>
+  watchDoc(path: string): StoreLive<DocSnapshot>
+  watchQuery(query: Query): StoreLive<DocSnapshot[]>
   /**
    * Reads come before writes. An exception thrown by `fn` aborts the transaction and reaches the
    * caller unchanged; contention is retried a bounded number of times, then fails with `aborted`.

@@ -46,3 +46,14 @@ export function checkValue(v: unknown, where: string, ops: boolean, depth: numbe
     checkValue(e, `${where}.${k}`, ops, depth + 1, false)
   }
 }
+
+/** Throws `invalid-argument` unless `data` can be written as a document (field operations allowed). */
+export function checkWriteData(data: unknown, where: string): void {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainMap(data)) {
+    invalid(`${where}: document data must be a plain object`)
+  }
+  for (const [k, v] of Object.entries(data as object)) {
+    checkFieldName(k, where)
+    checkValue(v, `${where}.${k}`, true, 1, false)
+  }
+}

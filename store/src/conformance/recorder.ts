@@ -1,8 +1,10 @@
-import type { Live } from '@quorvel/core'
+import type { Delivery, Live, StoreLive } from '@quorvel/core'
 
 /** Records the deliveries of a live value so a test can await the n-th one. */
 export interface Recorder<T> {
   readonly values: T[]
+  /** For each value: whether it came from the device's cache (see `Delivery`). */
+  readonly fromCache: boolean[]
   readonly errors: Error[]
   /** Waits until at least `count` values arrived and returns the `count`-th. */
   value(count: number, timeoutMs?: number): Promise<T>
@@ -13,8 +15,20 @@ export interface Recorder<T> {
   stop(): void
 }
 
-export function record<T>(live: Live<T>, defaultTimeoutMs = 5000): Recorder<T> {
+export interface RecordOptions {
+  readonly timeoutMs?: number
+  /**
+   * Records the deliveries a device makes from its cache too. Left out, only the store's own results
+   * count: what a case about the store's behaviour looks at, on a device with a cache as elsewhere.
+   */
+  readonly withCache?: boolean
+}
+
+export function record<T>(live: Live<T> | StoreLive<T>, options: number | RecordOptions = {}): Recorder<T> {
+  const { timeoutMs: defaultTimeoutMs = 5000, withCache = false } =
+    typeof options === 'number' ? { timeoutMs: options } : options
   const values: T[] = []
+  const fromCache: boolean[] = []
   const errors: Error[] = []
   let wake: (() => void)[] = []
   const notify = () => {
@@ -36,9 +50,12 @@ export function record<T>(live: Live<T>, defaultTimeoutMs = 5000): Recorder<T> {
       })
     }
   }
-  const stop = live.subscribe(
-    (v) => {
+  const stop = (live as StoreLive<T>).subscribe(
+    (v, delivery?: Delivery) => {
+      const cached = delivery?.fromCache === true
+      if (cached && !withCache) return
       values.push(v)
+      fromCache.push(cached)
       notify()
     },
     (e) => {
@@ -48,6 +65,7 @@ export function record<T>(live: Live<T>, defaultTimeoutMs = 5000): Recorder<T> {
   )
   return {
     values,
+    fromCache,
     errors,
     async value(count, timeoutMs = defaultTimeoutMs) {
       await waitFor(
