@@ -4,6 +4,7 @@ import { accessCases } from './access.ts'
 import type { Suite } from './context.ts'
 import { documentCases } from './documents.ts'
 import { liveCases } from './live.ts'
+import { type OfflineSupport, offlineCases } from './offline.ts'
 import { ownWriteCases } from './own-writes.ts'
 import { queryCases } from './queries.ts'
 import { transactionCases } from './transactions.ts'
@@ -11,12 +12,15 @@ import { writeCases } from './writes.ts'
 
 export type { Suite } from './context.ts'
 export { clearFirestoreData, type EmulatorTarget, firestoreEmulator, loadFirestoreRules } from './emulator.ts'
+export type { OfflineDevice, OfflineSupport } from './offline.ts'
 export { type Recorder, record } from './recorder.ts'
 
 /** One store under test. `other`, when given, is a second client of the same back end. */
 export interface StoreUnderTest {
   readonly store: DocumentStore
   readonly other?: DocumentStore
+  /** Devices to cut off and restart, for the offline cases (see `ConformanceOptions.offline`). */
+  readonly offline?: OfflineSupport
   close(): Promise<void>
 }
 
@@ -34,6 +38,11 @@ export interface ConformanceOptions {
    * web SDK): enables the device cases of "own writes". Back-end views leave it out.
    */
   readonly deviceWrites?: boolean
+  /**
+   * The store is a device with a cache that works offline (documents, queries and queued writes):
+   * enables the offline cases, run on the devices of the factory's `offline`.
+   */
+  readonly offline?: boolean
 }
 
 /**
@@ -77,6 +86,7 @@ export function describeDocumentStore(name: string, factory: StoreFactory, optio
     liveCases(s)
     writeCases(s)
     ownWriteCases(s, options.deviceWrites ?? false)
+    if (options.offline) offlineCases(s, () => present().offline)
     transactionCases(s)
     accessCases(s)
   })

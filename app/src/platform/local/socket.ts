@@ -123,6 +123,7 @@ export class DeviceSocket {
   private ws: WebSocketLike | null = null
   private ready = false
   private closedForGood = false
+  private networkDisabled = false
   private nextId = 1
   private nextSub = 1
   private readonly pending = new Map<number, Pending>()
@@ -237,7 +238,7 @@ export class DeviceSocket {
 
   /** Signs the connection in again, e.g. after the user changed: a fresh connection with the new token. */
   reconnect(): void {
-    if (this.closedForGood) return
+    if (this.closedForGood || this.networkDisabled) return
     this.dropConnection()
     this.attempt = 0
     this.connect()
@@ -248,8 +249,27 @@ export class DeviceSocket {
    * once, and backs off afresh from there.
    */
   wake(): void {
-    if (this.closedForGood || this.ready) return
+    if (this.closedForGood || this.networkDisabled || this.ready) return
     this.reconnect()
+  }
+
+  /**
+   * Goes offline on purpose and stays so until `enableNetwork` (as Firestore's `disableNetwork`):
+   * the connection closes, requests wait, subscriptions are kept for the return.
+   */
+  disableNetwork(): void {
+    if (this.closedForGood) return
+    this.networkDisabled = true
+    this.dropConnection()
+    this.setState('offline')
+  }
+
+  enableNetwork(): void {
+    if (this.closedForGood || !this.networkDisabled) return
+    this.networkDisabled = false
+    this.attempt = 0
+    this.setState('connecting')
+    this.connect()
   }
 
   close(): void {
@@ -293,7 +313,7 @@ export class DeviceSocket {
   }
 
   private connect(): void {
-    if (this.closedForGood) return
+    if (this.closedForGood || this.networkDisabled) return
     let ws: WebSocketLike
     try {
       ws = new this.WS(this.options.url)
@@ -514,7 +534,7 @@ export class DeviceSocket {
   }
 
   private scheduleReconnect(freshToken = false): void {
-    if (this.closedForGood || this.reconnectTimer) return
+    if (this.closedForGood || this.networkDisabled || this.reconnectTimer) return
     if (this.pingTimer) clearInterval(this.pingTimer)
     this.pingTimer = null
     // Doubling waits, so a long spell offline costs a handful of attempts; `wake` cuts a wait short.
