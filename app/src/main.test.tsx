@@ -17,6 +17,7 @@ vi.mock('./platform/cloud.ts', () => ({
       store: 'the store',
       identity: { userChanges: () => 'user changes' },
       config: { apiBase: 'http://test/api' },
+      lostWrites: 'lost writes',
     }
   },
 }))
@@ -39,6 +40,9 @@ vi.mock('./services/alert-service.ts', () => ({
       },
     },
   },
+}))
+vi.mock('./services/lost-writes.ts', () => ({
+  showLostWrites: (lostWrites: string) => steps.push(`${lostWrites} shown`),
 }))
 vi.mock('./screens/no-connection-screen.tsx', () => ({ NoConnectionScreen: () => <p>no connection</p> }))
 vi.mock('./app/link-screens.tsx', () => ({ linkScreens: {} }))
@@ -69,6 +73,7 @@ describe('main', () => {
       'push link opener',
       'alerts with a function tap handler',
       'root',
+      'lost writes shown',
     ])
     expect(root.textContent).toBe('root')
   })

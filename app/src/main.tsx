@@ -20,6 +20,7 @@ import { linkOpenerKey } from './services/app-handles.ts'
 import { detectCountry } from './services/country-service.ts'
 import { debugLog } from './services/debug-log.ts'
 import { watchFeatureFlags } from './services/feature-flags.ts'
+import { showLostWrites } from './services/lost-writes.ts'
 import { PushService } from './services/push-service.ts'
 import { installWidgetPlatform } from './widgets/platform.ts'
 
@@ -30,7 +31,7 @@ export async function main(root: HTMLElement): Promise<void> {
   // A friend's referral link: its code waits on the device for the referral card.
   keepReferralFromLink(window.location.search)
   // 2. The cloud; everything after relies on its clients.
-  const { store, identity, config } = await initCloud()
+  const { store, identity, config, lostWrites } = await initCloud()
   // 3. and 4. run in the background: the first screens draw with the defaults.
   watchFeatureFlags(store, identity.userChanges())
   void detectCountry(config.apiBase)
@@ -50,6 +51,8 @@ export async function main(root: HTMLElement): Promise<void> {
   await stylesheetsApplied()
   root.replaceChildren()
   render(<TolvaroApp />, root)
+  // 7. Changes queued offline in an earlier run that the cloud refused, once there is a root to show them.
+  showLostWrites(lostWrites)
 }
 
 const root = document.getElementById('root')

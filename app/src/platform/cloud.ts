@@ -20,6 +20,11 @@ export interface Cloud {
   readonly push: PushMessaging
   /** How the link to the cloud stands; without it the browser's own online flag is all there is. */
   readonly connection?: Live<ConnectionState>
+  /**
+   * Writes queued in an earlier run that the cloud refused once the device was back: rolled back,
+   * with nobody left awaiting them, so the app tells the user.
+   */
+  readonly lostWrites?: Live<Error>
 }
 
 export class RuntimeConfigError extends Error {

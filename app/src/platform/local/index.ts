@@ -1,12 +1,13 @@
 import type { ConnectionState, Live, RuntimeConfig } from '@quorvel/core'
-import { withLastProfile } from '../browser/last-profile.ts'
+import { markDeviceCache, userIds } from '../browser/device-cache-marker.ts'
 import { deviceOffline, onNetworkWake, onOnlineChange } from '../browser/network.ts'
 import type { Cloud } from '../cloud.ts'
+import { deleteDeviceCache, deleteDeviceCaches, openDeviceCache } from './device-cache.ts'
+import { createDeviceStore } from './device-store.ts'
 import { createLocalIdentity } from './identity.ts'
 import { createLocalPresence } from './presence.ts'
 import { createLocalPush } from './push.ts'
 import { DeviceSocket } from './socket.ts'
-import { createLocalStore } from './store.ts'
 
 /** The embedded cloud: one device socket carries the store, presence and push; identity is the local chooser. */
 export async function createLocalCloud(config: RuntimeConfig): Promise<Cloud> {
@@ -19,17 +20,27 @@ export async function createLocalCloud(config: RuntimeConfig): Promise<Cloud> {
     onWake: onNetworkWake,
     deviceOffline,
   })
+  const users = userIds(identity.userChanges())
   // The socket acts for whoever is signed in: a change of user starts a new, re-authenticated connection.
   let lastUid: string | null | undefined
-  identity.userChanges().subscribe((user) => {
-    const uid = user?.uid ?? null
-    if (lastUid !== undefined && uid !== lastUid) socket.reconnect()
+  users.subscribe((uid) => {
+    if (lastUid !== undefined) socket.reconnect()
+    // Caches of anyone else (a sign-out in a tab that closed before it finished) go at start.
+    else void deleteDeviceCaches(uid)
     lastUid = uid
   })
+  // The queue and cache are the signed-in user's: a sign-out or deletion drops them.
+  const store = createDeviceStore(socket, {
+    users,
+    openCache: (uid) => openDeviceCache(uid),
+    deleteCache: deleteDeviceCache,
+  })
+  markDeviceCache(identity.userChanges(), localStorage)
   return {
     kind: 'local',
     config,
-    store: withLastProfile(createLocalStore(socket), identity, localStorage),
+    store,
+    lostWrites: store.lostWrites,
     identity,
     connection: connectionOf(socket),
     presence: createLocalPresence(socket),
