@@ -225,6 +225,8 @@ export default defineConfig({
     // Day and hour rules follow the device's zone; tests read them as a phone in Dhaka would.
     env: { TZ: 'Asia/Dhaka' },
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+    // Those run in Chromium (the app-browser project), where the web SDK speaks as on a phone.
+    exclude: ['src/**/*.browser.test.ts'],
     // The icon set's ESM build, processed by Vite so that its `react` imports reach preact/compat as
     // in the build. (Under Node's conditions it would load its CommonJS build with the React that
     // npm installs as its peer, which must never be used.)

@@ -280,40 +280,56 @@ describe('errors', () => {
 // Local writes as a live result shows them (pending timestamps absent, filters, order) are judged on
 // the emulator by the conformance suite; an SDK without a server never syncs, so nothing is delivered.
 describe('whole results', () => {
-  const run = (events: readonly [fromCache: boolean, value: string][]) => {
+  const run = (events: readonly [fromCache: boolean, value: string][], heardBefore = false) => {
     const delivered: string[] = []
+    let heard = heardBefore
     const deliver = wholeResults(
-      (v: string) => delivered.push(v),
+      (v: string, d) => delivered.push(d.fromCache ? `${v} (cache)` : v),
       (a, b) => a === b,
+      { has: () => heard, add: () => void (heard = true) },
     )
     for (const [fromCache, value] of events) deliver(fromCache, value)
-    return delivered
+    return { delivered, heard }
   }
 
-  it.each<[string, [boolean, string][], string[]]>([
+  it.each<[string, [boolean, string][], boolean, string[]]>([
     [
       'a partial result from the cache waits for the server',
       [
         [true, 'partial'],
         [false, 'whole'],
       ],
+      false,
       ['whole'],
     ],
     [
-      "the server's answer is delivered even when the cache guessed it",
+      'a result heard whole before (an earlier run) comes from the cache at once, marked',
+      [
+        [true, 'last'],
+        [false, 'now'],
+      ],
+      true,
+      ['last (cache)', 'now'],
+    ],
+    [
+      "the server's answer is delivered even when the cache guessed it: the mark changed",
       [
         [true, 'same'],
         [false, 'same'],
       ],
-      ['same'],
+      true,
+      ['same (cache)', 'same'],
     ],
     [
-      'once synced, what the cache shows offline is delivered',
+      'once synced, what the cache shows offline is delivered, marked',
       [
         [false, 'a'],
+        [true, 'a'],
         [true, 'a+mine'],
+        [false, 'a+mine'],
       ],
-      ['a', 'a+mine'],
+      false,
+      ['a', 'a (cache)', 'a+mine (cache)', 'a+mine'],
     ],
     [
       'a metadata-only change delivers nothing',
@@ -322,10 +338,16 @@ describe('whole results', () => {
         [false, 'a'],
         [false, 'b'],
       ],
+      false,
       ['a', 'b'],
     ],
-  ])('%s', (_name, events, expected) => {
-    expect(run(events)).toEqual(expected)
+  ])('%s', (_name, events, heardBefore, expected) => {
+    expect(run(events, heardBefore).delivered).toEqual(expected)
+  })
+
+  it("remembers a target once the server answered, not for the cache's guess", () => {
+    expect(run([[true, 'partial']]).heard).toBe(false)
+    expect(run([[false, 'whole']]).heard).toBe(true)
   })
 })
 

@@ -1,15 +1,20 @@
 import {
+  checkCollectionPath,
   checkQuery,
+  type Delivery,
   DOCUMENT_ID,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
+  encodeQuery,
   FieldOp,
   type Live,
   type OrderBy,
   type Query,
+  randomDocId,
   StoreError,
   type StoreErrorCode,
+  type StoreLive,
   type TransactionOps,
   type Value,
   type WriteBatch,
@@ -18,10 +23,10 @@ import {
 } from '@quorvel/core'
 import type { FirebaseApp } from 'firebase/app'
 import {
-  addDoc,
   arrayRemove,
   arrayUnion,
   Bytes,
+  clearIndexedDbPersistence,
   collection,
   collectionGroup,
   connectFirestoreEmulator,
@@ -29,8 +34,10 @@ import {
   DocumentReference,
   type DocumentSnapshot,
   deleteDoc,
+  disableNetwork,
   doc,
   documentId,
+  enableNetwork,
   endAt,
   endBefore,
   type Firestore,
@@ -38,11 +45,14 @@ import {
   type Query as FirestoreQuery,
   GeoPoint,
   getDoc,
-  getFirestore,
+  initializeFirestore,
   limit,
   limitToLast,
   onSnapshot,
+  onSnapshotsInSync,
   orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   type QueryConstraint,
   query,
   runTransaction,
@@ -51,6 +61,7 @@ import {
   startAfter,
   startAt,
   Timestamp,
+  terminate,
   updateDoc,
   VectorValue,
   where,
@@ -275,24 +286,86 @@ function sameResults(a: readonly DocSnapshot[], b: readonly DocSnapshot[]): bool
 }
 
 /**
- * Live deliveries as the port promises them: the whole current result, and only when it changed.
- * The SDK may first raise what the device cache happens to hold (a partial result left by other
- * queries); those are held back until the server has answered once. After that every change is
- * delivered, also while offline (the cache then holds the whole result and the device's own
- * writes). Metadata-only snapshots (a write acknowledged, the cache caught up) deliver nothing.
+ * Which documents and queries this device has heard a whole result of from the server, kept across
+ * runs (the SDK's own cache keeps their results): what the cache holds of those is whole too.
+ */
+export interface HeardTargets {
+  has(key: string): boolean
+  add(key: string): void
+  clear(): void
+}
+
+/** The heard targets in memory, for a cache that does not outlive the process. */
+export function heardInMemory(): HeardTargets {
+  const keys = new Set<string>()
+  return { has: (k) => keys.has(k), add: (k) => void keys.add(k), clear: () => keys.clear() }
+}
+
+/** The heard targets in Web Storage under `name`, the most recently heard `max` of them. */
+export function heardInStorage(
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
+  name: string,
+  max = 500,
+): HeardTargets {
+  let keys: string[] | null = null
+  const load = (): string[] => {
+    if (keys) return keys
+    try {
+      const parsed = JSON.parse(storage.getItem(name) ?? '[]') as unknown
+      keys = Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : []
+    } catch {
+      keys = []
+    }
+    return keys
+  }
+  return {
+    has: (key) => load().includes(key),
+    add(key) {
+      const list = load().filter((k) => k !== key)
+      list.push(key)
+      keys = list.slice(-max)
+      try {
+        storage.setItem(name, JSON.stringify(keys))
+      } catch {
+        // Full or blocked storage: heard for this run only.
+      }
+    },
+    clear() {
+      keys = []
+      try {
+        storage.removeItem(name)
+      } catch {
+        // Blocked storage holds nothing.
+      }
+    },
+  }
+}
+
+/**
+ * Live deliveries as the port promises them: the whole current result, marked when it comes from
+ * the cache, and only when the result or its mark changed. The SDK may first raise what the device
+ * cache happens to hold (a partial result left by other queries); that is held back until the
+ * server has answered once, unless the device heard this target's whole result before (`known`),
+ * as in an earlier run: then the cache holds that result and it is delivered, marked. Once the
+ * server answered, every change is delivered, also while offline (the cache then holds the whole
+ * result and the device's own writes). Metadata-only snapshots (a write acknowledged) deliver nothing.
  */
 export function wholeResults<T>(
-  onValue: (value: T) => void,
+  onValue: (value: T, delivery: Delivery) => void,
   same: (a: T, b: T) => boolean,
+  known: { has(): boolean; add(): void } = { has: () => false, add: () => {} },
 ): (fromCache: boolean, value: T) => void {
   let synced = false
-  let last: { value: T } | null = null
+  let last: { value: T; fromCache: boolean } | null = null
   return (fromCache, value) => {
-    if (!fromCache) synced = true
-    if (!synced) return
-    if (last !== null && same(last.value, value)) return
-    last = { value }
-    onValue(value)
+    if (!fromCache && !synced) {
+      synced = true
+      known.add()
+    }
+    if (!synced && !known.has()) return
+    if (last !== null && last.fromCache === fromCache && same(last.value, value)) return
+    last = { value, fromCache }
+    onValue(value, { fromCache })
   }
 }
 
@@ -305,10 +378,14 @@ function attempt<T>(fn: () => T): T {
 }
 
 class FirestoreBatch implements WriteBatch {
+  private readonly batch: ReturnType<typeof writeBatch>
+
   constructor(
     private readonly db: Firestore,
-    private readonly batch = writeBatch(db),
-  ) {}
+    private readonly track: (commit: () => Promise<void>) => Promise<void> = (commit) => commit(),
+  ) {
+    this.batch = writeBatch(db)
+  }
 
   set(path: string, data: WriteData): WriteBatch {
     attempt(() => this.batch.set(doc(this.db, path), toFirestoreData(data)))
@@ -328,7 +405,8 @@ class FirestoreBatch implements WriteBatch {
   // The SDK refuses a second commit by throwing at once; the port's answer is a rejected promise.
   commit(): Promise<void> {
     try {
-      return this.batch.commit().catch(rethrow)
+      const committed = this.batch.commit()
+      return this.track(() => committed).catch(rethrow)
     } catch (error) {
       return Promise.reject(toStoreError(error))
     }
@@ -338,106 +416,237 @@ class FirestoreBatch implements WriteBatch {
 export interface FirestoreStoreOptions {
   /** Attempts of a transaction under contention (the SDK's default is 5). */
   readonly maxAttempts?: number
+  /** What the device heard whole before; without it, only this run's results count. */
+  readonly heard?: HeardTargets
 }
 
+/** A live subscription that moves to the next Firestore instance when the store starts over. */
+interface LiveEntry {
+  open(db: Firestore): void
+  close(): void
+}
+
+const docKey = (path: string) => `doc:${path}`
+const queryKey = (q: Query) => `query:${JSON.stringify(encodeQuery(q))}`
+
 export class FirestoreStore implements DocumentStore {
+  private current: Firestore
+  private ready: Promise<void> = Promise.resolve()
+  private restarting = false
+  private networkDisabled = false
+  private readonly live = new Set<LiveEntry>()
+  private readonly waiting = new Set<(error: Error) => void>()
+  private readonly heard: HeardTargets
+
   constructor(
-    readonly db: Firestore,
+    db: Firestore,
     private readonly options: FirestoreStoreOptions = {},
-  ) {}
+  ) {
+    this.current = db
+    this.heard = options.heard ?? heardInMemory()
+  }
+
+  /** The Firestore instance in use (a new one after `restart`). */
+  get db(): Firestore {
+    return this.current
+  }
+
+  /**
+   * Starts over on the instance `next` makes from the old one (at a change of user: terminate it,
+   * clear its cache, make a fresh one). Live subscriptions carry over; writes still waiting for
+   * the server reject with `unauthenticated` (a terminated instance never settles them).
+   */
+  async restart(next: (old: Firestore) => Promise<Firestore>): Promise<void> {
+    await this.ready
+    const old = this.current
+    this.restarting = true
+    for (const entry of this.live) entry.close()
+    const dropped = new StoreError('unauthenticated', 'signed out before the write reached the cloud')
+    for (const reject of this.waiting) reject(dropped)
+    this.waiting.clear()
+    this.ready = next(old).then((db) => {
+      this.current = db
+      this.heard.clear()
+      this.restarting = false
+      for (const entry of this.live) entry.open(db)
+    })
+    await this.ready
+  }
+
+  /** Cuts the instance off the network until `enableNetwork` (tests of the offline behaviour). */
+  async disableNetwork(): Promise<void> {
+    await this.ready
+    this.networkDisabled = true
+    await disableNetwork(this.current)
+  }
+
+  async enableNetwork(): Promise<void> {
+    await this.ready
+    this.networkDisabled = false
+    await enableNetwork(this.current)
+  }
+
+  private offline(): boolean {
+    return this.networkDisabled || (typeof navigator !== 'undefined' && navigator.onLine === false)
+  }
+
+  /**
+   * A write's promise: the server's answer, or a rejection if the store starts over first. The SDK
+   * is called at once (not after a pause), so the write is in its queue before anything that follows.
+   * A refusal reaches the caller only once listeners heard the rollback, as the port promises (the
+   * SDK itself rejects first and tells listeners after).
+   */
+  private write(op: (db: Firestore) => Promise<unknown>): Promise<void> {
+    if (this.restarting) return this.ready.then(() => this.write(op))
+    const db = this.current
+    let drop: (error: Error) => void = () => {}
+    const settled = new Promise<void>((resolve, reject) => {
+      drop = reject
+      this.waiting.add(reject)
+      const refused = (error: unknown) => void caughtUp(db).then(() => reject(toStoreError(error)))
+      try {
+        op(db).then(() => resolve(), refused)
+      } catch (error) {
+        reject(toStoreError(error))
+      }
+    })
+    return settled.finally(() => this.waiting.delete(drop))
+  }
 
   async get(path: string): Promise<DocSnapshot> {
+    await this.ready
     try {
-      return toDocSnapshot(await getDoc(doc(this.db, path)))
+      return toDocSnapshot(await getDoc(doc(this.current, path)))
     } catch (error) {
       return rethrow(error)
     }
   }
 
   async add(collectionPath: string, data: WriteData): Promise<string> {
-    try {
-      return (await addDoc(collection(this.db, collectionPath), toFirestoreData(data))).id
-    } catch (error) {
-      return rethrow(error)
-    }
+    const id = this.newId(collectionPath)
+    await this.set(`${collectionPath}/${id}`, data)
+    return id
   }
 
   newId(collectionPath: string): string {
-    return attempt(() => doc(collection(this.db, collectionPath)).id)
+    checkCollectionPath(collectionPath)
+    return randomDocId()
   }
 
-  async set(path: string, data: WriteData): Promise<void> {
-    try {
-      await setDoc(doc(this.db, path), toFirestoreData(data))
-    } catch (error) {
-      rethrow(error)
+  set(path: string, data: WriteData): Promise<void> {
+    return this.write((db) => setDoc(doc(db, path), toFirestoreData(data)))
+  }
+
+  update(path: string, fields: WriteData): Promise<void> {
+    return this.write((db) => updateDoc(doc(db, path), toFirestoreUpdate(fields)))
+  }
+
+  delete(path: string): Promise<void> {
+    return this.write((db) => deleteDoc(doc(db, path)))
+  }
+
+  /** Keeps a subscription across restarts; `listen` opens it on one instance. */
+  private follow(
+    onError: ((error: Error) => void) | undefined,
+    listen: (db: Firestore, deliver: (fromCache: boolean, value: never) => void) => () => void,
+    deliver: (fromCache: boolean, value: never) => void,
+  ): () => void {
+    let stop: (() => void) | null = null
+    const entry: LiveEntry = {
+      open: (db) => {
+        try {
+          stop = listen(db, deliver)
+        } catch (error) {
+          this.live.delete(entry)
+          queueMicrotask(() => onError?.(asError(error)))
+        }
+      },
+      close: () => {
+        stop?.()
+        stop = null
+      },
+    }
+    this.live.add(entry)
+    if (!this.restarting) entry.open(this.current)
+    return () => {
+      this.live.delete(entry)
+      entry.close()
     }
   }
 
-  async update(path: string, fields: WriteData): Promise<void> {
-    try {
-      await updateDoc(doc(this.db, path), toFirestoreUpdate(fields))
-    } catch (error) {
-      rethrow(error)
-    }
-  }
-
-  async delete(path: string): Promise<void> {
-    try {
-      await deleteDoc(doc(this.db, path))
-    } catch (error) {
-      rethrow(error)
-    }
-  }
-
-  watchDoc(path: string): Live<DocSnapshot> {
+  watchDoc(path: string): StoreLive<DocSnapshot> {
     return {
       subscribe: (onValue, onError) => {
-        try {
-          const deliver = wholeResults(onValue, sameSnapshot)
-          return onSnapshot(
-            doc(this.db, path),
-            { includeMetadataChanges: true },
-            (snap) => deliver(snap.metadata.fromCache, toDocSnapshot(snap)),
-            (error) => onError?.(asError(error)),
-          )
-        } catch (error) {
-          queueMicrotask(() => onError?.(asError(error)))
-          return () => {}
-        }
+        const key = docKey(path)
+        const deliver = wholeResults(onValue as (v: DocSnapshot, d: Delivery) => void, sameSnapshot, {
+          has: () => this.heard.has(key),
+          add: () => this.heard.add(key),
+        })
+        return this.follow(
+          onError,
+          (db, out) =>
+            onSnapshot(
+              doc(db, path),
+              { includeMetadataChanges: true },
+              (snap) =>
+                (out as (c: boolean, v: DocSnapshot) => void)(snap.metadata.fromCache, toDocSnapshot(snap)),
+              (error) => onError?.(asError(error)),
+            ),
+          deliver as (fromCache: boolean, value: never) => void,
+        )
       },
     }
   }
 
-  watchQuery(q: Query): Live<DocSnapshot[]> {
+  watchQuery(q: Query): StoreLive<DocSnapshot[]> {
     return {
       subscribe: (onValue, onError) => {
+        let key: string
         try {
-          const deliver = wholeResults(onValue, sameResults)
-          return onSnapshot(
-            buildQuery(this.db, q),
-            { includeMetadataChanges: true },
-            (snap) => deliver(snap.metadata.fromCache, snap.docs.map(toDocSnapshot)),
-            (error) => onError?.(asError(error)),
-          )
+          checkQuery(q)
+          key = queryKey(q)
         } catch (error) {
           queueMicrotask(() => onError?.(asError(error)))
           return () => {}
         }
+        const deliver = wholeResults(onValue as (v: DocSnapshot[], d: Delivery) => void, sameResults, {
+          has: () => this.heard.has(key),
+          add: () => this.heard.add(key),
+        })
+        return this.follow(
+          onError,
+          (db, out) =>
+            onSnapshot(
+              buildQuery(db, q),
+              { includeMetadataChanges: true },
+              (snap) =>
+                (out as (c: boolean, v: DocSnapshot[]) => void)(
+                  snap.metadata.fromCache,
+                  snap.docs.map(toDocSnapshot),
+                ),
+              (error) => onError?.(asError(error)),
+            ),
+          deliver as (fromCache: boolean, value: never) => void,
+        )
       },
     }
   }
 
   async runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+    // The SDK would retry against a server it cannot reach; the port fails at once.
+    if (this.offline())
+      throw new StoreError('unavailable', 'a transaction needs the cloud, and the device is offline')
+    await this.ready
+    const db = this.current
     try {
       return await runTransaction(
-        this.db,
+        db,
         (t) =>
           fn({
-            get: async (path) => toDocSnapshot(await t.get(doc(this.db, path))),
-            set: (path, data) => void t.set(doc(this.db, path), toFirestoreData(data)),
-            update: (path, fields) => void t.update(doc(this.db, path), toFirestoreUpdate(fields)),
-            delete: (path) => void t.delete(doc(this.db, path)),
+            get: async (path) => toDocSnapshot(await t.get(doc(db, path))),
+            set: (path, data) => void t.set(doc(db, path), toFirestoreData(data)),
+            update: (path, fields) => void t.update(doc(db, path), toFirestoreUpdate(fields)),
+            delete: (path) => void t.delete(doc(db, path)),
           }),
         this.options.maxAttempts === undefined ? undefined : { maxAttempts: this.options.maxAttempts },
       )
@@ -451,18 +660,67 @@ export class FirestoreStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    return new FirestoreBatch(this.db)
+    return new FirestoreBatch(this.current, (commit) => this.write(commit))
   }
 }
 
+/** Resolves once every listener heard what the SDK has applied so far. */
+function caughtUp(db: Firestore): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const stop = onSnapshotsInSync(db, () => {
+        stop()
+        resolve()
+      })
+    } catch {
+      // A terminated instance has no listeners left to catch up.
+      resolve()
+    }
+  })
+}
+
+export interface CreateFirestoreOptions extends FirestoreStoreOptions {
+  readonly emulatorHost?: string
+  /** Where the heard targets are kept across runs (with the SDK's cache in IndexedDB). */
+  readonly storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
+}
+
+/** How long a cleared cache may wait for other tabs to let go of it before the store goes on. */
+const CLEAR_WAIT_MS = 3_000
+
+/**
+ * Firestore with its persistent cache (IndexedDB, shared by the app's tabs): documents and live
+ * queries are served from it offline, and writes are queued there, across reloads, until the
+ * server has them. `clearCache` drops it all (at sign-out and account deletion).
+ */
 export function createFirestoreStore(
   app: FirebaseApp,
-  options: FirestoreStoreOptions & { readonly emulatorHost?: string } = {},
-): DocumentStore {
-  const db = getFirestore(app)
-  if (options.emulatorHost) {
-    const [host, port] = options.emulatorHost.split(':')
-    connectFirestoreEmulator(db, host!, Number(port))
+  options: CreateFirestoreOptions = {},
+): FirestoreStore & { clearCache(): Promise<void> } {
+  const make = () => {
+    const db = initializeFirestore(app, {
+      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    })
+    if (options.emulatorHost) {
+      const [host, port] = options.emulatorHost.split(':')
+      connectFirestoreEmulator(db, host!, Number(port))
+    }
+    return db
   }
-  return new FirestoreStore(db, options)
+  const heard = options.storage
+    ? heardInStorage(options.storage, `quorvel.firestoreHeard.${app.name}`)
+    : heardInMemory()
+  const store = new FirestoreStore(make(), { ...options, heard }) as FirestoreStore & {
+    clearCache(): Promise<void>
+  }
+  store.clearCache = () =>
+    store.restart(async (old) => {
+      await terminate(old)
+      await Promise.race([
+        clearIndexedDbPersistence(old).catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, CLEAR_WAIT_MS)),
+      ])
+      return make()
+    })
+  return store
 }

@@ -1,5 +1,13 @@
-import type { Live, OnDisconnect, PresenceDatabase, PushMessaging, RuntimeConfig } from '@quorvel/core'
+import type {
+  AuthUser,
+  Live,
+  OnDisconnect,
+  PresenceDatabase,
+  PushMessaging,
+  RuntimeConfig,
+} from '@quorvel/core'
 import { initializeApp } from 'firebase/app'
+import { DEVICE_CACHE_MARKER, markDeviceCache, userIds } from '../browser/device-cache-marker.ts'
 import type { Cloud } from '../cloud.ts'
 import { createFirestoreStore } from './firestore-store.ts'
 import { FirebaseIdentity } from './identity.ts'
@@ -84,6 +92,30 @@ function lazyPush(load: () => Promise<PushMessaging>): PushMessaging {
   }
 }
 
+/**
+ * The SDK's cache holds one user's documents and queued writes: it goes at sign-out and account
+ * deletion, and at start when it was another user's (a sign-out in a tab that closed first).
+ */
+function clearCacheForNextUser(
+  store: { clearCache(): Promise<void> },
+  users: Live<AuthUser | null>,
+  storage: Storage | null,
+): void {
+  let owner: string | null | undefined
+  try {
+    owner = storage?.getItem(DEVICE_CACHE_MARKER) ?? undefined
+  } catch {
+    owner = undefined
+  }
+  let first = true
+  userIds(users).subscribe((uid) => {
+    const stale = first ? owner !== undefined && owner !== uid : true
+    first = false
+    if (stale) void store.clearCache().catch(() => undefined)
+  })
+  markDeviceCache(users, storage)
+}
+
 /** Production: Firestore, Firebase Authentication, the Realtime Database and Cloud Messaging. */
 export async function createFirebaseCloud(config: RuntimeConfig): Promise<Cloud> {
   const web = config.firebase
@@ -91,11 +123,18 @@ export async function createFirebaseCloud(config: RuntimeConfig): Promise<Cloud>
   const { emulators, ...options } = web
   const app = initializeApp(options)
   const databaseUrl = config.realtimeDatabaseUrl || web.databaseURL || ''
+  const storage = typeof localStorage === 'undefined' ? null : localStorage
+  const store = createFirestoreStore(app, {
+    storage,
+    ...(emulators?.firestore ? { emulatorHost: emulators.firestore } : {}),
+  })
+  const identity = new FirebaseIdentity(app, emulators?.auth ? { emulatorHost: emulators.auth } : {})
+  clearCacheForNextUser(store, identity.userChanges(), storage)
   return {
     kind: 'firebase',
     config,
-    store: createFirestoreStore(app, emulators?.firestore ? { emulatorHost: emulators.firestore } : {}),
-    identity: new FirebaseIdentity(app, emulators?.auth ? { emulatorHost: emulators.auth } : {}),
+    store,
+    identity,
     presence: lazyPresence(() => loadFirebasePresence(app, databaseUrl)),
     push: lazyPush(() => loadFirebasePush(app, web.vapidKey ? { vapidKey: web.vapidKey } : {})),
   }

@@ -8,6 +8,7 @@ import {
   encodeQuery,
   type Live,
   type Query,
+  randomDocId,
   runOptimisticTransaction,
   StoreError,
   type TransactionOps,
@@ -19,18 +20,7 @@ import {
 } from '@quorvel/core'
 import type { DeviceSocket } from './socket.ts'
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
-
-/** A 20-character id like the ones Firestore makes, from the platform's secure random source. */
-export function randomDocId(): string {
-  let id = ''
-  while (id.length < 20) {
-    const bytes = crypto.getRandomValues(new Uint8Array(32))
-    // 248 is the largest multiple of 62 not above 256: skipping larger bytes keeps the letters uniform.
-    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62]
-  }
-  return id
-}
+export { randomDocId } from '@quorvel/core'
 
 function checkCollection(path: string): void {
   const segments = path.split('/')
