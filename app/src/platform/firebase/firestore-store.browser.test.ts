@@ -23,14 +23,14 @@ let devices = 0
  * One device: an app of its own with its own Firestore client and cache (the cache is named after
  * the app, so a device started again under the same name finds what the last one kept).
  */
-function device(name: string, offline = false, host = emulator.host) {
+function device(name: string, offline = false, loopbackName = '127.0.0.1') {
   if (emulator.skip !== undefined) throw new Error(emulator.skip)
   const app = initializeApp({ projectId: emulator.projectId, apiKey: 'emulator' }, name)
   const db = initializeFirestore(app, {
     localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
   })
-  const [hostname, port] = (host as string).split(':')
-  connectFirestoreEmulator(db, hostname!, Number(port))
+  const [, port] = emulator.host.split(':')
+  connectFirestoreEmulator(db, loopbackName, Number(port))
   const store = new FirestoreStore(db, { heard: heardInStorage(localStorage, `heard.${name}`) })
   // Before anything reaches the server: a restarted device comes up offline.
   const ready = offline ? store.disableNetwork() : Promise.resolve()
@@ -47,7 +47,7 @@ function device(name: string, offline = false, host = emulator.host) {
  * replaced by its restart would fill them, leaving a new stream queued for its long polls to end.
  */
 async function offlineDevice(name: string, offline = false): Promise<OfflineDevice> {
-  const d = device(name, offline, (emulator.host as string).replace(/^127\.0\.0\.1:/, 'localhost:'))
+  const d = device(name, offline, 'localhost')
   await d.ready
   return {
     store: d.store,

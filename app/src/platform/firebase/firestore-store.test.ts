@@ -286,7 +286,12 @@ describe('whole results', () => {
     const deliver = wholeResults(
       (v: string, d) => delivered.push(d.fromCache ? `${v} (cache)` : v),
       (a, b) => a === b,
-      { has: () => heard, add: () => void (heard = true) },
+      {
+        has: () => heard,
+        add: () => {
+          heard = true
+        },
+      },
     )
     for (const [fromCache, value] of events) deliver(fromCache, value)
     return { delivered, heard }
