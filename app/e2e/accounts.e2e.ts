@@ -82,7 +82,7 @@ for (const cloud of ['local', 'firebase'] as const) {
         await expect(page.getByText(chosen)).toBeVisible()
 
         // The sign-in survives a reload. On Firebase the phone shows its write before the cloud has
-        // it, and the web SDK keeps pending writes in memory only: wait until the cloud holds it.
+        // it, and the sign-out below drops what is still queued: wait until the cloud holds it.
         if (cloud === 'firebase')
           await expect.poll(async () => (await server.storedDocs('users')).length).toBe(1)
         await page.reload()

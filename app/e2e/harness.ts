@@ -87,8 +87,9 @@ export class TestServer {
     readonly dataDir: string,
     readonly cloud: CloudKind,
     private readonly firebase: FirebaseEmulators | null,
-    private readonly child: ChildProcess,
+    private child: ChildProcess,
     private readonly output: string[],
+    private readonly env: Record<string, string>,
   ) {}
 
   static async start(options: ServerOptions = {}): Promise<TestServer> {
@@ -112,44 +113,23 @@ export class TestServer {
       if (options.seed) seedData(dataDir, options.seed)
       if (options.accounts) seedAccounts(dataDir, options.accounts)
     }
-    // Node itself with tsx's loader, not `npx tsx`: a wrapper process would take the stop signal and
-    // leave the real server running (and its database open) after the test.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoDir, 'server/src/main.ts')], {
-      cwd: join(repoDir, 'server'),
-      env: {
-        ...process.env,
-        QUORVEL_HOST: '127.0.0.1',
-        QUORVEL_PORT: '0',
-        QUORVEL_DATA_DIR: dataDir,
-        QUORVEL_APP_DIR: distDir,
-        QUORVEL_LOG_LEVEL: 'warn',
-        QUORVEL_SEED: '0',
-        INIT_CWD: join(repoDir, 'server'),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: false,
-    })
-    const output: string[] = []
-    const url = await new Promise<string>((resolveUrl, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 60_000)
-      const onData = (chunk: Buffer) => {
-        const text = chunk.toString()
-        output.push(text)
-        const match = /Quorvel is running at (http:\/\/\S+)/.exec(output.join(''))
-        if (match) {
-          clearTimeout(timer)
-          resolveUrl(match[1]!.replace(/\/$/, ''))
-        }
-      }
-      child.stdout?.on('data', onData)
-      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()))
-      child.once('exit', (code) => {
-        clearTimeout(timer)
-        reject(new Error(`server exited with ${code}:\n${output.join('')}`))
-      })
-    })
-    return new TestServer(url, dataDir, cloud, firebase, child, output)
+    const { child, output, url } = await spawnServer(dataDir, '0', env)
+    return new TestServer(url, dataDir, cloud, firebase, child, output, env)
+  }
+
+  /**
+   * Stops the embedded cloud's server, writes `seed` into its store as the back end would (while
+   * no device can reach it), and starts it again on the same address and data: to a phone, the
+   * cloud was away for a while and changed meanwhile.
+   */
+  async restart(seed: Record<string, DocData> = {}): Promise<void> {
+    if (this.cloud !== 'local') throw new Error('restart is for the embedded cloud')
+    await this.stop()
+    seedData(this.dataDir, seed)
+    const port = new URL(this.url).port
+    const next = await spawnServer(this.dataDir, port, this.env, this.output)
+    if (next.url !== this.url) throw new Error(`the server came back at ${next.url}, not ${this.url}`)
+    this.child = next.child
   }
 
   /**
@@ -286,6 +266,54 @@ function seedAccounts(dataDir: string, accounts: readonly SeedAccount[]): void {
   if (result.status !== 0) throw new Error(`accounts not seeded: ${result.stderr || result.error}`)
 }
 
+/** The server (`main.ts`, run by Node itself with tsx's loader) over `dataDir`, once it listens. */
+async function spawnServer(
+  dataDir: string,
+  port: string,
+  env: Record<string, string>,
+  output: string[] = [],
+): Promise<{ child: ChildProcess; output: string[]; url: string }> {
+  const distDir = join(appDir, 'dist')
+  // Node itself with tsx's loader, not `npx tsx`: a wrapper process would take the stop signal and
+  // leave the real server running (and its database open) after the test.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoDir, 'server/src/main.ts')], {
+    cwd: join(repoDir, 'server'),
+    env: {
+      ...process.env,
+      QUORVEL_HOST: '127.0.0.1',
+      QUORVEL_PORT: port,
+      QUORVEL_DATA_DIR: dataDir,
+      QUORVEL_APP_DIR: distDir,
+      QUORVEL_LOG_LEVEL: 'warn',
+      QUORVEL_SEED: '0',
+      INIT_CWD: join(repoDir, 'server'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: false,
+  })
+  const from = output.length
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 60_000)
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString()
+      output.push(text)
+      const match = /Quorvel is running at (http:\/\/\S+)/.exec(output.slice(from).join(''))
+      if (match) {
+        clearTimeout(timer)
+        resolveUrl(match[1]!.replace(/\/$/, ''))
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with ${code}:\n${output.join('')}`))
+    })
+  })
+  return { child, output, url }
+}
+
 /** Writes documents in the embedded store's on-disk form (see the server's SQLite persistence). */
 function seedData(dataDir: string, docs: Record<string, DocData>): void {
   const db = new Database(join(dataDir, 'cloud.sqlite'))
@@ -294,7 +322,7 @@ function seedData(dataDir: string, docs: Record<string, DocData>): void {
       path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL,
       create_time INTEGER NOT NULL, update_time INTEGER NOT NULL) WITHOUT ROWID`)
     const insert = db.prepare(
-      'INSERT INTO docs (path, data, version, create_time, update_time) VALUES (?, ?, 1, ?, ?)',
+      'INSERT OR REPLACE INTO docs (path, data, version, create_time, update_time) VALUES (?, ?, 1, ?, ?)',
     )
     const now = Date.now()
     for (const [path, data] of Object.entries(docs))

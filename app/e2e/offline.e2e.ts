@@ -19,6 +19,16 @@ async function msUntil(page: Page, since: number, check: () => boolean): Promise
   return (await page.evaluate(() => performance.timeOrigin + performance.now())) - since
 }
 
+/** What the device keeps for a signed-in user: the marker index.html reads, and the cache databases. */
+async function keptOnDevice(page: Page): Promise<{ marker: string | null; caches: string[] }> {
+  return page.evaluate(async () => ({
+    marker: localStorage.getItem('quorvel.deviceCache'),
+    caches: (await indexedDB.databases())
+      .map((d) => d.name ?? '')
+      .filter((name) => name.startsWith('quorvel-device-cache-')),
+  }))
+}
+
 const bannerShown = () => document.querySelector('.q-connection-banner') !== null
 const bannerGone = () => document.querySelector('.q-connection-banner') === null
 
@@ -32,6 +42,8 @@ test('a signed-in phone that starts offline sees its last home with the offline 
     await shellInstalled(page)
     await expect(page.getByText('হ্যালো, Rahim')).toBeVisible()
     await expect(page.getByText(BANNER)).toBeHidden()
+    const kept = await keptOnDevice(page)
+    expect(kept.caches).toEqual([`quorvel-device-cache-${kept.marker}`])
 
     await phone!.context.setOffline(true)
     const reloaded = Date.now()
@@ -62,15 +74,11 @@ test('a signed-in phone that starts offline sees its last home with the offline 
     console.log(`back online: connected ${reconnected.toFixed(0)} ms after the online event`)
     expect(reconnected).toBeLessThan(2_000)
 
-    // The connection is live again: a change made elsewhere arrives.
+    // Signing out drops what the device kept for the user: the cache and its marker.
     await openAccountSheet(page)
     await page.getByRole('button', { name: 'লগ আউট' }).click()
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible()
-    expect(
-      await page.evaluate(() =>
-        Object.keys(localStorage).filter((k) => k.startsWith('quorvel.lastProfile.')),
-      ),
-    ).toEqual([])
+    await expect.poll(() => keptOnDevice(page)).toEqual({ marker: null, caches: [] })
     await phone!.context.close()
   })
 })
@@ -83,11 +91,9 @@ test('a signed-in phone with nothing kept that starts offline gets the no-connec
     const page = phone!.page
     await signInPhones([phone!], [account])
     await shellInstalled(page)
-    // Nothing kept on the device (as after clearing site data, or before the profile was complete).
-    await page.evaluate(() => {
-      for (const key of Object.keys(localStorage))
-        if (key.startsWith('quorvel.lastProfile.')) localStorage.removeItem(key)
-    })
+    // Nothing kept on the device, as after clearing its site data (the sign-in itself stays).
+    const cdp = await phone!.context.newCDPSession(page)
+    await cdp.send('Storage.clearDataForOrigin', { origin: server.url, storageTypes: 'indexeddb' })
 
     await phone!.context.setOffline(true)
     await page.reload()

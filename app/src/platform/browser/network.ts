@@ -32,3 +32,9 @@ export function onOnlineChange(listener: (online: boolean) => void): () => void 
     window.removeEventListener('offline', offline)
   }
 }
+
+/** Calls `listener` when the browser reports that the network is gone. */
+export function onNetworkLost(listener: () => void): () => void {
+  window.addEventListener('offline', listener)
+  return () => window.removeEventListener('offline', listener)
+}

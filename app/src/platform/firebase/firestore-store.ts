@@ -45,6 +45,7 @@ import {
   type Query as FirestoreQuery,
   GeoPoint,
   getDoc,
+  getDocFromCache,
   initializeFirestore,
   limit,
   limitToLast,
@@ -515,10 +516,18 @@ export class FirestoreStore implements DocumentStore {
 
   async get(path: string): Promise<DocSnapshot> {
     await this.ready
+    const ref = attempt(() => doc(this.current, path))
     try {
-      return toDocSnapshot(await getDoc(doc(this.current, path)))
+      return toDocSnapshot(await getDoc(ref))
     } catch (error) {
-      return rethrow(error)
+      // Offline the SDK answers from its cache, except for a document it knows to be missing:
+      // that one it refuses. The cache knows, and so does the port.
+      if (!isFirestoreError(error) || error.code !== 'unavailable') return rethrow(error)
+      try {
+        return toDocSnapshot(await getDocFromCache(ref))
+      } catch {
+        return rethrow(error)
+      }
     }
   }
 

@@ -1,6 +1,6 @@
 import type { ConnectionState, Live, RuntimeConfig } from '@quorvel/core'
 import { markDeviceCache, userIds } from '../browser/device-cache-marker.ts'
-import { deviceOffline, onNetworkWake, onOnlineChange } from '../browser/network.ts'
+import { deviceOffline, onNetworkLost, onNetworkWake, onOnlineChange } from '../browser/network.ts'
 import type { Cloud } from '../cloud.ts'
 import { deleteDeviceCache, deleteDeviceCaches, openDeviceCache } from './device-cache.ts'
 import { createDeviceStore } from './device-store.ts'
@@ -18,6 +18,7 @@ export async function createLocalCloud(config: RuntimeConfig): Promise<Cloud> {
     url: local.socketUrl,
     getToken: (forceRefresh) => identity.idToken(forceRefresh),
     onWake: onNetworkWake,
+    onNetworkLost,
     deviceOffline,
   })
   const users = userIds(identity.userChanges())

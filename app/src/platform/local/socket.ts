@@ -36,6 +36,12 @@ export interface DeviceSocketOptions {
   onWake?: (wake: () => void) => () => void
   /** Whether the device knows it has no network at all (in a browser: `navigator.onLine` false). */
   deviceOffline?: () => boolean
+  /**
+   * Tells the socket when the device lost its network (in a browser: the `offline` event): the
+   * connection is dead even if it has not noticed, so requests fail over to what the device has
+   * now rather than after a time-out. Returns the function that stops it.
+   */
+  onNetworkLost?: (lost: () => void) => () => void
   now?: () => number
 }
 
@@ -151,7 +157,12 @@ export class DeviceSocket {
     this.WS = ctor
     this.timeoutMs = options.requestTimeoutMs ?? 15_000
     this.now = options.now ?? Date.now
-    this.stopWake = options.onWake?.(() => this.wake()) ?? null
+    const stopWake = options.onWake?.(() => this.wake())
+    const stopLost = options.onNetworkLost?.(() => this.networkLost())
+    this.stopWake = () => {
+      stopWake?.()
+      stopLost?.()
+    }
     this.connect()
   }
 
@@ -251,6 +262,14 @@ export class DeviceSocket {
   wake(): void {
     if (this.closedForGood || this.networkDisabled || this.ready) return
     this.reconnect()
+  }
+
+  /** The device has no network: give up the connection now and retry once it is back. */
+  private networkLost(): void {
+    if (this.closedForGood || this.networkDisabled) return
+    this.dropConnection()
+    this.setState('offline')
+    this.scheduleReconnect()
   }
 
   /**
