@@ -14,6 +14,7 @@ import {
   decodeWriteData,
   encodeData,
   encodeQuery,
+  FieldOp,
   type Live,
   planQuery,
   type Query,
@@ -37,6 +38,7 @@ import {
   sizeOf,
 } from './device-cache.ts'
 import {
+  applyWrite,
   evaluate,
   inScope,
   type Known,
@@ -790,6 +792,7 @@ class CachedDeviceStore implements DeviceStore {
     this.retries = 0
     session.queue.splice(session.queue.indexOf(entry), 1)
     session.removeWrite(entry.seq)
+    if (error === null) this.confirmed(session, entry)
     // Listeners hear the outcome (a rollback) before the caller does.
     this.markAffected(entry.writes.map((w) => w.path))
     this.flush()
@@ -797,6 +800,29 @@ class CachedDeviceStore implements DeviceStore {
     else if (entry.settle) entry.settle.reject(error)
     else this.reportLost(error instanceof StoreError ? error : new StoreError('internal', error.message))
     this.pump()
+  }
+
+  /**
+   * The cloud has a write: what the device knows of its documents moves on with it. A document a
+   * live target follows was heard already (deliveries come before the answer); for any other the
+   * write itself says the new state, unless it holds a server timestamp the device cannot know
+   * or updates a document the device does not know: then its copy is forgotten, not left stale.
+   */
+  private confirmed(session: Session, entry: Entry): void {
+    const estimate = this.estimate()
+    for (const w of entry.writes) {
+      if (this.followed(w.path)) continue
+      const base = session.docs.get(w.path)
+      const next = applyWrite(base, w, estimate)
+      const exact = next !== undefined && !(w.kind !== 'delete' && holdsServerTimestamp(w.data))
+      if (exact) {
+        if (session.docs.has(w.path)) session.docs.set(w.path, next)
+        session.putDoc(w.path, next)
+      } else {
+        session.docs.delete(w.path)
+        session.forgetDoc(w.path)
+      }
+    }
   }
 
   private reportLost(error: StoreError): void {
@@ -928,6 +954,14 @@ class CachedDeviceStore implements DeviceStore {
     this.targets.clear()
     await this.session?.close()
   }
+}
+
+function holdsServerTimestamp(data: WriteData): boolean {
+  return Object.values(data).some((v) => {
+    if (v instanceof FieldOp) return v.kind === 'serverTimestamp'
+    if (v === null || typeof v !== 'object' || v instanceof Date || Array.isArray(v)) return false
+    return holdsServerTimestamp(v)
+  })
 }
 
 function sameData(a: DocData | null | undefined, b: DocData | null | undefined): boolean {
