@@ -136,4 +136,40 @@ describe('DeviceSocket without a network', () => {
     socket.close()
     expect(wake).toBeNull()
   })
+
+  it('gives up a connection that looks alive when the device reports its network gone: waiting requests fail at once', async () => {
+    let lost: (() => void) | null = null
+    FakeWebSocket.reachable = true
+    socket = new DeviceSocket({
+      url: 'ws://test/cloud/socket',
+      getToken: async () => 'token',
+      WebSocket: FakeWebSocket,
+      onNetworkLost: (listener) => {
+        lost = listener
+        return () => {
+          lost = null
+        }
+      },
+    })
+    socket.connectionStates().subscribe((state) => states.push(state))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(socket.isReady).toBe(true)
+    // A request the far end never answers: a dead link the browser has not noticed yet.
+    class Silent extends FakeWebSocket {
+      override send(): void {}
+    }
+    const ws = (socket as unknown as { ws: FakeWebSocket }).ws
+    Object.setPrototypeOf(ws, Silent.prototype)
+    const answer = socket.request({ t: 'ping' }).then(
+      () => 'answered',
+      (e: { code?: string }) => e.code,
+    )
+    FakeWebSocket.reachable = false
+    lost?.()
+    expect(await answer).toBe('unavailable')
+    expect(states.at(-1)).toBe('offline')
+    expect(socket.isReady).toBe(false)
+    socket.close()
+    expect(lost).toBeNull()
+  })
 })
