@@ -408,15 +408,13 @@ test('pictures that cannot be used, the daily upload limit, uploads switched off
     await expect(page.getByText('কিছু ছবি আপলোড হয়নি। আবার চেষ্টা করুন বা ছবিটা সরান।')).toBeVisible()
     await page.getByRole('button', { name: 'ছবি সরান' }).nth(1).click()
 
-    // Offline, the booking waits for the connection, then is refused with a message; nothing is lost.
+    // Offline, the booking waits on the phone (queued, the form busy) and goes out once the network
+    // is back; nothing is lost and nothing is sent twice.
     await client!.context.setOffline(true)
     await page.getByRole('button', { name: 'Send Request' }).click()
-    await expect(page.getByText('রিকোয়েস্ট পাঠানো যায়নি। আবার চেষ্টা করুন বা সাপোর্টে ফোন দিন।')).toBeVisible({
-      timeout: 30_000,
-    })
+    await expect(page.locator('.q-primary-button[aria-busy="true"]')).toBeVisible()
     await expect(page.getByLabel('বাসার ঠিকানা')).toHaveValue('বাসা ৫, রোড ২')
     await client!.context.setOffline(false)
-    await page.getByRole('button', { name: 'Send Request' }).click()
     await expect(page.getByRole('heading', { name: SEARCHING })).toBeVisible({ timeout: 30_000 })
     await client!.context.close()
 

@@ -49,11 +49,17 @@ async function queuedWrites(page: Page, uid: string): Promise<number> {
   )
 }
 
-/** Signs in as a new user and waits at the profile form, with the app's shell ready to load offline. */
+/**
+ * Signs in as a new user and waits at the profile form, with the app's shell ready to load offline
+ * and the home screen, which the form loads ahead, in the browser's hands.
+ */
 async function newUserAtProfileForm(phone: Phone): Promise<void> {
   await signInThroughChooser(phone.page, account, phone.cloud)
   await expect(phone.page.getByRole('heading', { name: 'আপনার পরিচয়' })).toBeVisible()
   if (phone.cloud === 'local') await shellInstalled(phone.page)
+  await phone.page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((r) => /\/assets\/home-screen-[^/]*\.js$/.test(r.name)),
+  )
 }
 
 async function saveProfile(page: Page): Promise<void> {

@@ -112,6 +112,20 @@ export const proDashboardScreen = (userId: string): ReactNode => (
 export const proJobScreen = (props: ProJobProps): ReactNode => <LazyScreen load={loadProJob} props={props} />
 
 /**
+ * Loads the home screen once the page is idle: the profile form's next screen, which must open even
+ * when the profile was saved offline. Returns the function that calls it off.
+ */
+export function prefetchHomeWhenIdle(): () => void {
+  const load = () => void loadHome().catch(() => {})
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(load, { timeout: 4000 })
+    return () => cancelIdleCallback(id)
+  }
+  const timer = setTimeout(load, 1500)
+  return () => clearTimeout(timer)
+}
+
+/**
  * Loads the screens a client opens next (booking, a request, the list) in the background, so that a
  * tap on home draws at once; the first screen never waits for them.
  */

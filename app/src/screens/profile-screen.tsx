@@ -1,6 +1,6 @@
 import { findArea } from '@quorvel/core'
 import { ArrowRight, CircleAlert, LogOut, MapPin, Phone, User } from 'lucide-react'
-import { useId, useRef, useState } from 'react'
+import { useEffect, useId, useRef, useState } from 'react'
 import { useShown } from '../app/use-shown.ts'
 import { AuthService } from '../services/auth-service.ts'
 import { debugLog } from '../services/debug-log.ts'
@@ -10,6 +10,7 @@ import { FieldError, FieldLabel, PickerField, TextField } from '../widgets/form.
 import { BrandMark } from '../widgets/icons.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { haptic } from '../widgets/platform.ts'
+import { prefetchHomeWhenIdle } from './open.tsx'
 import {
   checkProfile,
   filterNameInput,
@@ -39,6 +40,8 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
   const savingNow = useRef(false)
   const ids = { name: useId(), phone: useId(), area: useId(), nameError: useId(), phoneError: useId() }
   const area = findArea(areaId)
+  // Home comes next: loaded ahead, so a profile saved offline still opens it.
+  useEffect(() => prefetchHomeWhenIdle(), [])
 
   async function save() {
     if (savingNow.current) return

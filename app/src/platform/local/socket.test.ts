@@ -138,16 +138,16 @@ describe('DeviceSocket without a network', () => {
   })
 
   it('gives up a connection that looks alive when the device reports its network gone: waiting requests fail at once', async () => {
-    let lost: (() => void) | null = null
+    const network: { lost: (() => void) | null } = { lost: null }
     FakeWebSocket.reachable = true
     socket = new DeviceSocket({
       url: 'ws://test/cloud/socket',
       getToken: async () => 'token',
       WebSocket: FakeWebSocket,
       onNetworkLost: (listener) => {
-        lost = listener
+        network.lost = listener
         return () => {
-          lost = null
+          network.lost = null
         }
       },
     })
@@ -165,11 +165,11 @@ describe('DeviceSocket without a network', () => {
       (e: { code?: string }) => e.code,
     )
     FakeWebSocket.reachable = false
-    lost?.()
+    network.lost?.()
     expect(await answer).toBe('unavailable')
     expect(states.at(-1)).toBe('offline')
     expect(socket.isReady).toBe(false)
     socket.close()
-    expect(lost).toBeNull()
+    expect(network.lost).toBeNull()
   })
 })

@@ -58,6 +58,8 @@ function device(uid: string, options: Partial<DeviceStoreOptions> = {}, offline 
   return { socket, store, close: async () => (await store.close(), socket.close()) }
 }
 
+// fake-indexeddb's, installed as the global by its /auto import.
+const { indexedDB } = globalThis as unknown as { indexedDB: { databases(): Promise<{ name?: string }[]> } }
 const databases = async () => (await indexedDB.databases()).map((d) => d.name)
 const codeOf = (e: unknown) => (isStoreError(e) ? e.code : e)
 
