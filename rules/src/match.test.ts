@@ -1,4 +1,4 @@
-import type { AccessRequest } from '@quorvel/store'
+import { type AccessRequest, createMemoryStore } from '@quorvel/store'
 import { describe, expect, it } from 'vitest'
 import { compileRules } from './match.ts'
 
@@ -53,5 +53,50 @@ describe('compiled rules', () => {
     ],
   ])('%s', (_name, request, allowed) => {
     expect(rules(request)).toBe(allowed)
+  })
+})
+
+describe('rules that read other documents', () => {
+  // A child may be written only under a parent the caller owns; a pair must be created together.
+  const table = compileRules([
+    {
+      match: 'parents/{p}',
+      get: () => true,
+      create: ({ auth, params, request, getDocAfter }) =>
+        request.incoming?.owner === auth.uid && getDocAfter(`parents/${params.p}/kids/first`) !== undefined,
+    },
+    {
+      match: 'parents/{p}/kids/{k}',
+      get: ({ auth, params, getDoc }) => getDoc(`parents/${params.p}`)?.owner === auth.uid,
+      create: ({ auth, params, getDoc, getDocAfter }) =>
+        getDoc(`parents/${params.p}`) === undefined &&
+        getDocAfter(`parents/${params.p}`)?.owner === auth.uid,
+    },
+  ])
+  const me = { uid: 'me', token: {} }
+
+  async function codeOf(work: Promise<unknown>): Promise<string> {
+    try {
+      await work
+      return 'allowed'
+    } catch (error) {
+      return (error as { code?: string }).code ?? String(error)
+    }
+  }
+
+  it('sees the commit as a whole after, and the stored state before', async () => {
+    const store = createMemoryStore({ rules: table })
+    const device = store.client(me)
+    const together = device.batch().set('parents/a', { owner: 'me' }).set('parents/a/kids/first', { n: 1 })
+    expect(await codeOf(together.commit())).toBe('allowed')
+    // The parent alone, or the child after its parent exists, is not "created together".
+    expect(await codeOf(device.set('parents/b', { owner: 'me' }))).toBe('permission-denied')
+    await store.admin.set('parents/c', { owner: 'me' })
+    expect(await codeOf(device.set('parents/c/kids/first', { n: 1 }))).toBe('permission-denied')
+    // Reads see what is stored: the owner reads the child, someone else does not.
+    expect(await codeOf(device.get('parents/a/kids/first'))).toBe('allowed')
+    expect(await codeOf(store.client({ uid: 'other', token: {} }).get('parents/a/kids/first'))).toBe(
+      'permission-denied',
+    )
   })
 })

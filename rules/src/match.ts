@@ -1,4 +1,4 @@
-import type { Query } from '@quorvel/core'
+import type { DocData, Query } from '@quorvel/core'
 import type { AccessOp, AccessRequest, AccessRules, AuthContext } from '@quorvel/store'
 
 /**
@@ -10,6 +10,16 @@ export interface RuleContext {
   readonly auth: AuthContext
   readonly params: Readonly<Record<string, string>>
   readonly query: Query | undefined
+  /**
+   * Another document as stored before the request, like `get()` in Firestore's rules; undefined
+   * when it does not exist (where Firestore's rule would fail, and so deny).
+   */
+  getDoc(path: string): DocData | undefined
+  /**
+   * Another document as the request's whole commit leaves it, like `getAfter()`; for reads, the
+   * same as `getDoc`.
+   */
+  getDocAfter(path: string): DocData | undefined
 }
 
 export type Check = (ctx: RuleContext) => boolean
@@ -55,6 +65,8 @@ export function compileRules(rules: readonly PathRule[]): AccessRules {
     const op: AccessOp = request.op
     const group = op === 'list' && request.query?.collectionGroup !== undefined
     const path = request.path.split('/')
+    const getDoc = (docPath: string) => request.getDoc?.(docPath)
+    const getDocAfter = (docPath: string) => (request.getDocAfter ?? request.getDoc)?.(docPath)
     for (const { rule, segments } of compiled) {
       let params: Record<string, string> | null
       if (group) {
@@ -68,7 +80,7 @@ export function compileRules(rules: readonly PathRule[]): AccessRules {
       if (!group && (op === 'get' || op === 'list') && rule.public?.includes(op)) return true
       if (auth === null) continue
       const check = group ? rule.listGroup : rule[op]
-      if (check?.({ request, auth, params, query: request.query })) return true
+      if (check?.({ request, auth, params, query: request.query, getDoc, getDocAfter })) return true
     }
     return false
   }

@@ -63,6 +63,16 @@ export interface AccessRequest {
    * Firestore's `request.time`), so a rule can demand that a time field was set by the server.
    */
   readonly time?: Date
+  /**
+   * Another document as stored before this request (Firestore's `get()` in rules); undefined when
+   * it does not exist. Lets a rule judge a write by the document it hangs under.
+   */
+  readonly getDoc?: (path: string) => DocData | undefined
+  /**
+   * Another document as it would stand after the whole commit (Firestore's `getAfter()`): lets a
+   * rule demand that two documents are written together, in one batch.
+   */
+  readonly getDocAfter?: (path: string) => DocData | undefined
 }
 
 /** Rules are checks, not filters: `false` fails the whole request with `permission-denied`. */

@@ -227,7 +227,10 @@ class Engine {
   check(caller: Caller, request: Omit<AccessRequest, 'auth'>): boolean {
     if (caller === undefined || this.rules === undefined) return true
     try {
-      return this.rules({ ...request, auth: caller }) === true
+      // Reads have no "after": both views of another document are what is applied (and so durable).
+      const getDoc = request.getDoc ?? ((path: string) => this.storedData(path))
+      const getDocAfter = request.getDocAfter ?? getDoc
+      return this.rules({ ...request, auth: caller, getDoc, getDocAfter }) === true
     } catch {
       // A rule that fails denies.
       return false
@@ -239,6 +242,16 @@ class Engine {
     const doc = this.docs.get(path)
     if (!this.check(caller, { op: 'get', path, existing: doc?.data })) throw denied(`get ${path}`)
     return { snapshot: snapshotOf(path, doc), version: doc?.version ?? 0 }
+  }
+
+  /** What a rule reading another document sees outside a commit: only what is applied. */
+  private storedData(path: string): DocData | undefined {
+    try {
+      checkDocPath(path)
+    } catch {
+      return undefined
+    }
+    return this.docs.get(path)?.data
   }
 
   /** The document as the last staged commit leaves it: what a new commit is checked against. */
@@ -276,12 +289,14 @@ class Engine {
       const s = staged.get(path)
       return s === undefined ? this.head(path) : (s ?? undefined)
     }
+    // Every write is resolved first and judged after, so a rule may look at the commit's whole
+    // outcome (Firestore's getAfter()), as well as at what stood before it (get()).
+    const requests: Omit<AccessRequest, 'auth'>[] = []
+    let missing: string | undefined
     for (const w of writes) {
       const existing = current(w.path)
       if (w.kind === 'delete') {
-        if (!this.check(caller, { op: 'delete', path: w.path, existing: existing?.data })) {
-          throw denied(`delete ${w.path}`)
-        }
+        requests.push({ op: 'delete', path: w.path, existing: existing?.data })
         staged.set(w.path, null)
         continue
       }
@@ -292,19 +307,18 @@ class Engine {
       // An update of a missing document is still an update to the rules: a device learns that the
       // document is missing only where it may change it.
       const op = existing || w.kind === 'update' ? 'update' : 'create'
-      if (caller !== undefined && this.rules) {
-        const request = {
-          op,
-          path: w.path,
-          existing: existing?.data,
-          incoming: data,
-          changedFields: changedFields(existing?.data, data),
-          time: now,
-        } as const
-        if (!this.check(caller, request)) throw denied(`${op} ${w.path}`)
+      requests.push({
+        op,
+        path: w.path,
+        existing: existing?.data,
+        incoming: data,
+        changedFields: changedFields(existing?.data, data),
+        time: now,
+      })
+      if (!existing && w.kind === 'update') {
+        missing ??= w.path
+        continue
       }
-      if (!existing && w.kind === 'update')
-        throw new StoreError('not-found', `no document to update: ${w.path}`)
       staged.set(w.path, {
         path: w.path,
         data,
@@ -313,6 +327,20 @@ class Engine {
         updateTime: now,
       })
     }
+    if (caller !== undefined && this.rules) {
+      // Other documents as they stand before this commit (staged ones included), and after it.
+      const getDoc = (path: string) => this.head(path)?.data
+      const getDocAfter = (path: string) => {
+        const s = staged.get(path)
+        return s === undefined ? getDoc(path) : (s?.data ?? undefined)
+      }
+      for (const request of requests) {
+        if (!this.check(caller, { ...request, getDoc, getDocAfter })) {
+          throw denied(`${request.op} ${request.path}`)
+        }
+      }
+    }
+    if (missing !== undefined) throw new StoreError('not-found', `no document to update: ${missing}`)
     // Versions are compared only once every rule passed, so `aborted` tells nothing the rules hide.
     // They are compared with commits not yet durable too: if one of those fails, so does this one.
     for (const p of preconditions) {
