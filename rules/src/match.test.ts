@@ -69,8 +69,7 @@ describe('rules that read other documents', () => {
       match: 'parents/{p}/kids/{k}',
       get: ({ auth, params, getDoc }) => getDoc(`parents/${params.p}`)?.owner === auth.uid,
       create: ({ auth, params, getDoc, getDocAfter }) =>
-        getDoc(`parents/${params.p}`) === undefined &&
-        getDocAfter(`parents/${params.p}`)?.owner === auth.uid,
+        getDoc(`parents/${params.p}`) === undefined && getDocAfter(`parents/${params.p}`)?.owner === auth.uid,
     },
   ])
   const me = { uid: 'me', token: {} }
