@@ -72,18 +72,34 @@ export { areas, distanceKm, findArea } from './data/areas.ts'
 export type { Service } from './data/services.ts'
 export { findService, services } from './data/services.ts'
 // models: the records, their readers and derived values
-export type { GatheredCandidate, SessionDescription } from './models/call.ts'
+export type {
+  CallableJob,
+  GatheredCandidate,
+  IceServerEntry,
+  IceServerList,
+  SessionDescription,
+} from './models/call.ts'
 export {
+  CALL_CONNECT_MS,
+  CALL_DISCONNECT_MS,
   CALL_PHASES,
   CALL_RING_MS,
   CALL_STATUSES,
   CallInfo,
   type CallKind,
   type CallPhase,
+  callDuration,
   canCall,
   foldCandidates,
+  GATHER_MS,
+  GATHER_RELAY_MS,
+  iceServersExpiry,
+  includesRelay,
   isFreshCall,
+  newCallFields,
   otherName,
+  readIceServers,
+  stunFallback,
   withCandidates,
 } from './models/call.ts'
 export {

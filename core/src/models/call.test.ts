@@ -3,10 +3,17 @@ import type { DocData, Value } from '../cloud/values.ts'
 import {
   CALL_PHASES,
   CallInfo,
+  callDuration,
   canCall,
   foldCandidates,
+  type IceServerList,
+  iceServersExpiry,
+  includesRelay,
   isFreshCall,
+  newCallFields,
   otherName,
+  readIceServers,
+  stunFallback,
   withCandidates,
 } from './call.ts'
 import { RecordError } from './fields.ts'
@@ -181,5 +188,87 @@ describe('foldCandidates', () => {
     expect(withCandidates(gathered, [c0])).toBe(gathered)
     expect(withCandidates(sdp, [])).toBe(sdp)
     expect(withCandidates(sdp, [c0])).toBe(foldCandidates(sdp, [c0]))
+  })
+})
+
+describe('callDuration', () => {
+  const start = new Date('2026-03-01T10:00:00Z')
+  const at = (seconds: number) => new Date(start.getTime() + seconds * 1000 + 400)
+  it.each([
+    [0, '00:00'],
+    [3 * 60 + 7, '03:07'],
+    [61 * 60 + 5, '61:05'],
+    [125 * 60 + 9, '125:09'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(callDuration(start, at(seconds))).toBe(text)
+  })
+
+  it('is empty before the media connected, and never negative', () => {
+    expect(callDuration(undefined, start)).toBe('')
+    expect(callDuration(start, new Date(start.getTime() - 5000))).toBe('00:00')
+  })
+})
+
+describe('readIceServers', () => {
+  const turn = { urls: ['turn:t.example.org:3478'], username: '1:u', credential: 'x' }
+  it.each<[string, unknown, IceServerList | undefined]>([
+    ['a relay with its ttl', { iceServers: [turn], ttl: 3600 }, { iceServers: [turn], ttl: 3600 }],
+    ['a fractional ttl, truncated', { iceServers: [turn], ttl: 99.9 }, { iceServers: [turn], ttl: 99 }],
+    ['no ttl as 0', { iceServers: [turn] }, { iceServers: [turn], ttl: 0 }],
+    ['a ttl of text as 0', { iceServers: [turn], ttl: '3600' }, { iceServers: [turn], ttl: 0 }],
+    [
+      'entries that are no objects dropped',
+      { iceServers: ['stun:x', null, [1], turn], ttl: 5 },
+      { iceServers: [turn], ttl: 5 },
+    ],
+    ['an empty list as nothing', { iceServers: [], ttl: 3600 }, undefined],
+    ['only bad entries as nothing', { iceServers: ['stun:x'], ttl: 3600 }, undefined],
+    ['no list as nothing', { ttl: 3600 }, undefined],
+    ['a list as nothing', [turn], undefined],
+    ['null as nothing', null, undefined],
+  ])('reads %s', (_, body, expected) => {
+    expect(readIceServers(body)).toEqual(expected)
+  })
+
+  it('keeps a list until a minute before its ttl; a ttl under a minute never', () => {
+    const now = new Date('2026-03-01T10:00:00Z')
+    expect(iceServersExpiry(3600, now).getTime() - now.getTime()).toBe(3540_000)
+    expect(iceServersExpiry(30, now).getTime()).toBeLessThan(now.getTime())
+  })
+
+  it('knows a relay by its credential, and makes the STUN fallback of the settings', () => {
+    expect(includesRelay([{ urls: 'stun:s' }, turn])).toBe(true)
+    expect(includesRelay([{ urls: 'stun:s' }])).toBe(false)
+    expect(stunFallback(['stun:a', 'stun:b'])).toEqual([{ urls: ['stun:a', 'stun:b'] }])
+    expect(stunFallback([])).toEqual([])
+  })
+})
+
+describe('newCallFields', () => {
+  const job = { id: 'j1', clientId: 'c1', clientName: 'Rahim', proId: 'p1', proName: 'Karim' }
+  const offer = { type: 'offer', sdp: 'v=0\r\n' }
+  it('calls the pro from the client and the client from the pro', () => {
+    expect(newCallFields(job, 'c1', 'video', offer)).toEqual({
+      jobId: 'j1',
+      callerId: 'c1',
+      callerName: 'Rahim',
+      calleeId: 'p1',
+      calleeName: 'Karim',
+      kind: 'video',
+      status: 'ringing',
+      offer,
+      answer: null,
+    })
+    expect(newCallFields(job, 'p1', 'audio', offer)).toMatchObject({
+      callerId: 'p1',
+      callerName: 'Karim',
+      calleeId: 'c1',
+      calleeName: 'Rahim',
+      kind: 'audio',
+    })
+  })
+
+  it('names a pro without a recorded name as empty', () => {
+    expect(newCallFields({ ...job, proName: undefined }, 'c1', 'audio', offer).calleeName).toBe('')
   })
 })
