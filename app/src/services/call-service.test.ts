@@ -333,14 +333,12 @@ describe('one call at a time', () => {
 
     // Another client of the pro, on another job, calls meanwhile.
     await store.admin.set('jobs/job2', { ...JOB_DOC, clientId: 'clientBBBB2', clientName: 'Salma' })
-    await store
-      .client({ uid: 'clientBBBB2', token: {} })
-      .add('jobs/job2/calls', {
-        ...ringingFields(),
-        jobId: 'job2',
-        callerId: 'clientBBBB2',
-        callerName: 'Salma',
-      })
+    await store.client({ uid: 'clientBBBB2', token: {} }).add('jobs/job2/calls', {
+      ...ringingFields(),
+      jobId: 'job2',
+      callerId: 'clientBBBB2',
+      callerName: 'Salma',
+    })
     await drain()
     expect(pro.service.phase).toBe('active')
     expect(pro.service.call!.id).toBe(firstId)
