@@ -145,6 +145,7 @@ export const callRules: readonly PathRule[] = [
   {
     match: 'jobs/{jobId}/calls/{callId}',
     get: party,
+    list: callsToMe,
     listGroup: callsToMe,
     create: createCall,
     update: (ctx) => party(ctx) && updateCall(ctx),
