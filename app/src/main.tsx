@@ -7,6 +7,7 @@ import './theme/theme.css'
 
 import { render } from 'preact'
 import { linkScreens } from './app/link-screens.tsx'
+import { installCalls } from './app/calls.tsx'
 import { TolvaroApp } from './app/tolvaro-app.tsx'
 import { unlockChimeOnFirstGesture } from './platform/browser/chime-sound.ts'
 import { haptic } from './platform/browser/haptics.ts'
@@ -47,6 +48,7 @@ export async function main(root: HTMLElement): Promise<void> {
   await AlertService.instance.init(async (link) => {
     await linkOpenerKey.current?.(link)
   })
+  installCalls()
   // 6. The root, in place of the first paint that index.html drew, once the app's styles apply.
   await stylesheetsApplied()
   root.replaceChildren()

@@ -52,6 +52,35 @@ describe('Navigator', () => {
     expect(screens()).toEqual(['gate'])
   })
 
+  it('keeps a screen that refuses the back gesture until it lets go, and still closes it from code', async () => {
+    navigator.push('a')
+    navigator.push('call')
+    let busy = true
+    const lift = navigator.guardBack(() => busy)
+    window.history.back()
+    await traversals()
+    expect(screens()).toEqual(['gate', 'a', 'call'])
+    // A screen opened over the guarded one still goes back to it.
+    navigator.push('request')
+    window.history.back()
+    await traversals()
+    expect(screens()).toEqual(['gate', 'a', 'call'])
+    busy = false
+    window.history.back()
+    await traversals()
+    expect(screens()).toEqual(['gate', 'a'])
+    lift()
+    // A guarded screen closed from code takes its guard with it.
+    navigator.push('call')
+    navigator.guardBack(() => true)
+    navigator.pop()
+    expect(screens()).toEqual(['gate', 'a'])
+    navigator.push('b')
+    window.history.back()
+    await traversals()
+    expect(screens()).toEqual(['gate', 'a'])
+  })
+
   it('pops to the first screen and leaves history at its entry', async () => {
     navigator.push('a')
     navigator.push('b')

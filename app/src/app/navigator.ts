@@ -24,6 +24,8 @@ export class Navigator implements AppNavigator {
   readonly #listeners = new Set<() => void>()
   #pendingTraversals = 0
   readonly #queued: (() => void)[] = []
+  /** Screens that refuse the back gesture for now, by the depth they stand at. */
+  readonly #guards = new Set<{ depth: number; refuse: () => boolean }>()
   readonly #onPopState = (event: PopStateEvent) => this.#popState(event)
 
   constructor(
@@ -64,6 +66,12 @@ export class Navigator implements AppNavigator {
     this.#changed()
   }
 
+  guardBack(refuse: () => boolean): () => void {
+    const guard = { depth: this.depth, refuse }
+    this.#guards.add(guard)
+    return () => this.#guards.delete(guard)
+  }
+
   push(screen: ReactNode): void {
     this.#entries = [...this.#entries, { key: this.#nextKey++, screen }]
     const depth = this.depth
@@ -76,12 +84,14 @@ export class Navigator implements AppNavigator {
       this.push(screen)
       return
     }
+    this.#dropGuards(this.depth)
     this.#entries = [...this.#entries.slice(0, -1), { key: this.#nextKey++, screen }]
     this.#changed()
   }
 
   pop(): void {
     if (this.depth === 0) return
+    this.#dropGuards(this.depth)
     this.#entries = this.#entries.slice(0, -1)
     this.#historyWrite(() => this.#traverse(-1))
     this.#changed()
@@ -90,6 +100,7 @@ export class Navigator implements AppNavigator {
   popToFirst(): void {
     const depth = this.depth
     if (depth === 0) return
+    this.#dropGuards(1)
     this.#entries = this.#entries.slice(0, 1)
     this.#historyWrite(() => this.#traverse(-depth))
     this.#changed()
@@ -113,13 +124,22 @@ export class Navigator implements AppNavigator {
       return
     }
     const target = (event.state as HistoryState | null)?.quorvelDepth ?? 0
-    if (target < this.depth) {
+    if (target < this.depth && [...this.#guards].some((g) => g.depth > target && g.refuse())) {
+      // A screen that must be left through its own controls: step forward to it again.
+      this.#traverse(this.depth - target)
+    } else if (target < this.depth) {
+      this.#dropGuards(target + 1)
       this.#entries = this.#entries.slice(0, target + 1)
       this.#changed()
     } else if (target > this.depth) {
       // Forward into screens that were closed: they are gone, so step back to where we are.
       this.#traverse(this.depth - target)
     }
+  }
+
+  /** Guards belong to their screens: once a screen leaves the stack its guard goes too. */
+  #dropGuards(fromDepth: number): void {
+    for (const guard of this.#guards) if (guard.depth >= fromDepth) this.#guards.delete(guard)
   }
 
   #changed(): void {

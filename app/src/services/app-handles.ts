@@ -9,6 +9,11 @@ export interface AppNavigator {
   pop(): void
   popToFirst(): void
   readonly depth: number
+  /**
+   * While `refuse` answers true, the system back gesture does not close the screens from the
+   * current top up (closing them from code still does). Returns the function that lifts it.
+   */
+  guardBack(refuse: () => boolean): () => void
 }
 
 /** The root message host: a transient bar at the bottom of the screen. */

@@ -60,8 +60,13 @@ export class FakeClock implements CallClock {
 
 let nextStream = 1
 
+/** A stream a video element accepts where the DOM has one (component tests), else a plain id. */
+function fakeStream(id: string): MediaSource {
+  return typeof MediaStream === 'function' ? new MediaStream() : { id }
+}
+
 export class FakeLocal implements LocalMedia {
-  readonly source: MediaSource = { id: `local-${nextStream++}` }
+  readonly source: MediaSource = fakeStream(`local-${nextStream++}`)
   readonly enabled = { audio: true, video: true }
   stopped = false
   switched = 0
@@ -153,7 +158,7 @@ export class FakePeer implements PeerConnection {
   }
 
   remoteStream(): void {
-    this.events.remoteStream({ id: `remote-${nextStream++}` })
+    this.events.remoteStream(fakeStream(`remote-${nextStream++}`))
   }
 }
 

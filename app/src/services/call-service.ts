@@ -26,7 +26,12 @@ import {
   type WriteData,
   withCandidates,
 } from '@quorvel/core'
+import type { ReactNode } from 'react'
 import { requestJson } from '../platform/browser/http.ts'
+import { browserCallMedia } from '../platform/browser/webrtc.ts'
+import { cloud } from '../platform/cloud.ts'
+import { AlertService } from './alert-service.ts'
+import { navigatorKey } from './app-handles.ts'
 import type { CallMedia, LocalMedia, MediaConstraints, MediaSource, PeerConnection } from './call-media.ts'
 import { debugLog } from './debug-log.ts'
 
@@ -95,6 +100,34 @@ export interface CallScreenOpener {
   open(onClosed: () => void): boolean
 }
 
+/** Builds the call screen; `onClosed` runs when it leaves the stack. */
+export type CallScreenBuilder = (onClosed: () => void) => ReactNode
+
+/** The call screen pushed over whatever the navigator shows, built once its code has loaded. */
+export function navigatorScreenOpener(load: () => Promise<CallScreenBuilder>): CallScreenOpener {
+  return {
+    open(onClosed) {
+      const navigator = navigatorKey.current
+      if (navigator === null) return false
+      load().then(
+        (build) => navigator.push(build(onClosed)),
+        (error: unknown) => {
+          debugLog(`Call screen not opened: ${error}`)
+          onClosed()
+        },
+      )
+      return true
+    },
+  }
+}
+
+let screenLoader: (() => Promise<CallScreenBuilder>) | null = null
+
+/** How the process-wide service gets its screen (the app loads the screen's code on demand). */
+export function installCallScreen(load: () => Promise<CallScreenBuilder>): void {
+  screenLoader = load
+}
+
 /** What a video view draws: one stream or nothing. Kept across calls. */
 export class VideoRenderer {
   source: MediaSource | null = null
@@ -141,6 +174,28 @@ class Superseded extends Error {}
  * media through WebRTC, ringing through the alert service. Listeners hear every visible change.
  */
 export class CallService {
+  static #instance: CallService | null = null
+
+  /** The process-wide service, over the configured cloud, the browser's WebRTC and the alerts. */
+  static get instance(): CallService {
+    if (CallService.#instance === null) {
+      const { store, identity, config } = cloud()
+      CallService.#instance = new CallService({
+        store,
+        identity,
+        media: browserCallMedia,
+        api: webCallApi(config.apiBase, identity),
+        alerts: AlertService.instance,
+        screens: navigatorScreenOpener(() => {
+          if (screenLoader === null) return Promise.reject(new Error('no call screen installed'))
+          return screenLoader()
+        }),
+        stunServers: config.stunServers,
+      })
+    }
+    return CallService.#instance
+  }
+
   phase: CallPhase = 'idle'
   call: CallInfo | undefined = undefined
   muted = false
@@ -208,6 +263,11 @@ export class CallService {
   get isVideo(): boolean {
     if (this.call !== undefined) return this.call.kind === 'video'
     return this.#dialling?.kind === 'video' && (this.#local === null || this.#local.videoTracks() > 0)
+  }
+
+  /** The service's own time, which `startedAt` is measured in. */
+  now(): Date {
+    return this.#clock.now()
   }
 
   get screenOpen(): boolean {
@@ -523,6 +583,8 @@ export class CallService {
         continue
       }
       if (call === undefined || !isFreshCall(call, now)) continue
+      // What went wrong with an earlier call is no news once the next one rings.
+      this.error = ''
       this.#initRenderers()
       this.call = call
       this.#callPath = snapshot.path
