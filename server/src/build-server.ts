@@ -9,6 +9,7 @@ import { deleteApp } from 'firebase-admin/app'
 import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
 import { JobBackend } from './backend/backend.ts'
+import { CallEvents, callEventHandler } from './backend/call-events.ts'
 import { seedDemoWorld } from './backend/demo-world.ts'
 import { backendDispatcher, type EventDispatcher } from './backend/dispatcher.ts'
 import { type ApiHandlers, pointsHandlers } from './backend/handlers.ts'
@@ -181,7 +182,13 @@ async function build(
       log: app.log,
     })
     const jobs = backend
-    dispatcher = backendDispatcher(app.log, jobs)
+    const calls = new CallEvents(
+      app.store,
+      notifier ?? { notifyUser: async () => undefined },
+      options.now,
+      app.log,
+    )
+    dispatcher = backendDispatcher(app.log, jobs, { call: callEventHandler(calls) })
     app.addHook('onReady', async () => jobs.sweeper.start())
     app.addHook('preClose', async () => jobs.close())
   }

@@ -55,6 +55,19 @@ describe('loadConfig', () => {
     ])
   })
 
+  it.each([
+    [
+      'two given addresses',
+      'stun:a.example.org:3478, stun:b.example.org',
+      ['stun:a.example.org:3478', 'stun:b.example.org'],
+    ],
+    ['none', 'none', []],
+  ])('takes STUN servers: %s', (_, value, stunServers) => {
+    expect(loadConfig({ QUORVEL_DATA_DIR: dir(), QUORVEL_STUN_SERVERS: value }).runtime.stunServers).toEqual(
+      stunServers,
+    )
+  })
+
   it('resolves relative directories against the given working directory', () => {
     const cwd = dir()
     const config = loadConfig({ QUORVEL_DATA_DIR: 'data', QUORVEL_APP_DIR: 'dist' }, cwd)
@@ -72,6 +85,8 @@ describe('loadConfig', () => {
     [{ QUORVEL_ACCOUNTS_RATE_LIMIT_MAX: 'lots' }, 'QUORVEL_ACCOUNTS_RATE_LIMIT_MAX'],
     [{ QUORVEL_TURN_SECRET: 'hunter2-very-secret' }, 'QUORVEL_TURN_URLS'],
     [{ QUORVEL_TURN_URLS: 'http://turn.example.org' }, 'QUORVEL_TURN_URLS'],
+    [{ QUORVEL_STUN_SERVERS: 'stun.example.org:3478' }, 'QUORVEL_STUN_SERVERS'],
+    [{ QUORVEL_STUN_SERVERS: 'none, stun:a.example.org' }, 'QUORVEL_STUN_SERVERS'],
     [{ QUORVEL_WEBSITE_BASE: 'javascript:alert(1)' }, 'QUORVEL_WEBSITE_BASE'],
     [{ QUORVEL_GEO_HEADER: 'bad header' }, 'QUORVEL_GEO_HEADER'],
     [{ QUORVEL_CDN_UPLOAD_BASE: 'https://api.cloudinary.com/v1_1' }, 'QUORVEL_CDN_DELIVERY_BASE'],

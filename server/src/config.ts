@@ -198,9 +198,10 @@ const schema = z.object({
   QUORVEL_SUPPORT_PHONE: text('+8801700000000').pipe(z.string().regex(/^\+?[0-9 -]{3,20}$/)),
   QUORVEL_DIRECTIONS_BASE: urlOr('https://www.google.com/maps/dir/?api=1&destination='),
   QUORVEL_SHARE_BASE: urlOr('https://wa.me/'),
-  QUORVEL_STUN_SERVERS: list(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']).pipe(
-    z.array(iceUrl),
-  ),
+  // "none" leaves calls to host candidates (and a relay), e.g. on a network without the internet.
+  QUORVEL_STUN_SERVERS: list(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'])
+    .transform((urls) => (urls.length === 1 && urls[0] === 'none' ? [] : urls))
+    .pipe(z.array(iceUrl)),
   QUORVEL_REALTIME_DB_URL: optionalText.pipe(z.url().nullable()),
   QUORVEL_MAP_TILES_URL: optionalText.pipe(
     z

@@ -264,39 +264,52 @@ describe('GET /geo', () => {
 })
 
 describe('GET /calls/ice-servers', () => {
-  it('answers an empty list with a ttl when no relay secret is set', async () => {
-    server = await startTestServer({ QUORVEL_TURN_TTL: '3600' })
-    const session = await signIn(server.app, 'i@example.com')
+  const get = async (env: Record<string, string>) => {
+    server = await startTestServer(env)
+    const session = await signIn(server.app, 'ice@example.com')
     const res = await server.app.inject({
       method: 'GET',
       url: '/api/calls/ice-servers',
       headers: bearer(session.idToken),
     })
-    expect(res.json()).toEqual({ iceServers: [], ttl: 3600 })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-store')
+    return { body: res.json(), uid: session.uid }
+  }
+
+  it('answers the configured STUN servers when no relay secret is set', async () => {
+    const { body } = await get({ QUORVEL_TURN_TTL: '3600', QUORVEL_STUN_SERVERS: 'stun:s.example.org:3478' })
+    expect(body).toEqual({ iceServers: [{ urls: ['stun:s.example.org:3478'] }], ttl: 3600 })
   })
 
-  it('answers coturn REST credentials for the caller when a secret is set', async () => {
-    server = await startTestServer({
+  it('answers no servers at all when STUN is switched off and no relay is set', async () => {
+    expect((await get({ QUORVEL_STUN_SERVERS: 'none' })).body).toEqual({ iceServers: [], ttl: 86_400 })
+  })
+
+  it('adds time-limited relay credentials of the TURN REST scheme for the caller when a secret is set', async () => {
+    const { body, uid } = await get({
       QUORVEL_TURN_SECRET: 'shared-secret',
       QUORVEL_TURN_URLS: 'turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349',
       QUORVEL_TURN_TTL: '7200',
+      QUORVEL_STUN_SERVERS: 'stun:turn.example.org:3478',
     })
-    const session = await signIn(server.app, 't@example.com')
-    const res = await server.app.inject({
-      method: 'GET',
-      url: '/api/calls/ice-servers',
-      headers: bearer(session.idToken),
-    })
-    const body = res.json()
     const expiry = Math.floor(server.clock.ms / 1000) + 7200
     expect(body.ttl).toBe(7200)
     expect(body.iceServers).toEqual([
+      { urls: ['stun:turn.example.org:3478'] },
       {
         urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'],
-        username: `${expiry}:${session.uid}`,
-        credential: createHmac('sha1', 'shared-secret').update(`${expiry}:${session.uid}`).digest('base64'),
+        username: `${expiry}:${uid}`,
+        credential: createHmac('sha1', 'shared-secret').update(`${expiry}:${uid}`).digest('base64'),
       },
     ])
+  })
+
+  it('refuses a caller without a token', async () => {
+    server = await startTestServer()
+    const res = await server.app.inject({ method: 'GET', url: '/api/calls/ice-servers' })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ error: 'unauthenticated' })
   })
 })
 

@@ -4,6 +4,7 @@ import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import {
   EVENT_TYPES,
+  type IceServer,
   type IceServersAnswer,
   IDEMPOTENCY_KEY_PATTERN,
   MESSAGE_DECISIONS,
@@ -180,11 +181,16 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
     const caller = uid(request)
     reply.header('cache-control', 'no-store')
     const { secret, urls, ttl } = config.turn
-    if (secret === null) return { iceServers: [], ttl }
-    // The coturn REST scheme: the relay recomputes the credential from the shared secret.
-    const username = `${Math.floor(now() / 1000) + ttl}:${caller}`
-    const credential = createHmac('sha1', secret).update(username).digest('base64')
-    return { iceServers: [{ urls, username, credential }], ttl }
+    const stun = config.runtime.stunServers
+    const iceServers: IceServer[] = stun.length === 0 ? [] : [{ urls: [...stun] }]
+    if (secret !== null) {
+      // The TURN REST scheme (coturn's use-auth-secret): the user name is the expiry and the
+      // caller, the password its HMAC-SHA1 under the shared secret, so the relay needs no accounts.
+      const username = `${Math.floor(now() / 1000) + ttl}:${caller}`
+      const credential = createHmac('sha1', secret).update(username).digest('base64')
+      iceServers.push({ urls, username, credential })
+    }
+    return { iceServers, ttl }
   })
 
   app.post(WEB_API_PATHS.events, async (request, reply) => {

@@ -60,9 +60,17 @@ export interface LifecycleBackend {
   onJob(jobId: string): Promise<void>
 }
 
-/** The back end's handlers: "job" runs the job lifecycle; the other types are still only noted. */
-export function backendDispatcher(log: FastifyBaseLogger, backend: LifecycleBackend): EventDispatcher {
+/**
+ * The back end's handlers: "job" runs the job lifecycle, each other capability brings its own;
+ * the types without one are only noted.
+ */
+export function backendDispatcher(
+  log: FastifyBaseLogger,
+  backend: LifecycleBackend,
+  handlers: Partial<Record<Exclude<EventType, 'job'>, EventHandler>> = {},
+): EventDispatcher {
   return handlerDispatcher(log, {
+    ...handlers,
     job: async (event) => {
       await backend.onJob(event.id)
       return undefined

@@ -38,8 +38,14 @@ describe('FirebasePushSender', () => {
       tokens: ['ok', 'dead', 'bad', 'busy'],
       notification: { title: 'নতুন বার্তা', body: 'হ্যালো' },
       data: { link: '/messages/c1', urgent: 'true' },
-      webpush: { fcmOptions: { link: 'https://app.quorvel.test/messages/c1' } },
+      webpush: { headers: { Urgency: 'high' }, fcmOptions: { link: 'https://app.quorvel.test/messages/c1' } },
     })
+  })
+
+  it('asks web push to hurry only for urgent pushes', async () => {
+    const fake = messagingAnswering({})
+    await new FirebasePushSender(fake).send(['t'], { data: { link: '/pro/dashboard' } })
+    expect(fake.calls[0]!.webpush).toBeUndefined()
   })
 
   it('splits more than 500 tokens into batches', async () => {

@@ -18,6 +18,12 @@ export function toMulticast(tokens: string[], message: PushMessage, appOrigin?: 
   const body = message.notification?.body
   const link = message.data.link
   const webLink = link?.startsWith('/') && appOrigin?.startsWith('https://') ? appOrigin + link : undefined
+  // An urgent push (a call ringing) must wake a phone that saves power.
+  const urgent = message.data.urgent === 'true'
+  const webpush = {
+    ...(urgent ? { headers: { Urgency: 'high' } } : {}),
+    ...(webLink ? { fcmOptions: { link: webLink } } : {}),
+  }
   return {
     tokens,
     ...(message.notification
@@ -25,7 +31,7 @@ export function toMulticast(tokens: string[], message: PushMessage, appOrigin?: 
       : {}),
     data: { ...message.data },
     android: { priority: 'high' },
-    ...(webLink ? { webpush: { fcmOptions: { link: webLink } } } : {}),
+    ...(urgent || webLink ? { webpush } : {}),
   }
 }
 
