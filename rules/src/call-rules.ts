@@ -1,5 +1,6 @@
 import type { DocData, Value } from '@quorvel/core'
 import type { Check, PathRule, RuleContext } from './match.ts'
+import { requiresEq } from './query-constraints.ts'
 
 /**
  * Call documents under a job: the signalling of an in-app call between the job's client and its

@@ -3,8 +3,9 @@ import { storeRules } from '@quorvel/rules'
 import { createMemoryStore, type MemoryStore } from '@quorvel/store'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryIdentity, testUser } from '../app/test-cloud.ts'
+import { MemoryIdentity, testCloud, testUser } from '../app/test-cloud.ts'
 import { TolvaroApp } from '../app/tolvaro-app.tsx'
+import { installCloud } from '../platform/cloud.ts'
 import { drain, FakeCallApi, FakeClock, FakeMedia } from '../services/call-fakes.ts'
 import { CallService, navigatorScreenOpener, START_FAILED } from '../services/call-service.ts'
 import { currentMessage, hideMessage } from '../widgets/message.tsx'
@@ -58,12 +59,14 @@ beforeEach(async () => {
     status: 'accepted',
   })
   vi.spyOn(console, 'debug').mockImplementation(() => {})
+  installCloud(testCloud(store, new MemoryIdentity(null)))
   render(<TolvaroApp first={<p>home</p>} />)
 })
 
 afterEach(() => {
   cleanup()
   hideMessage()
+  installCloud(null)
   vi.restoreAllMocks()
 })
 
