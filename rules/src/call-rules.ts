@@ -137,10 +137,7 @@ const updateCall: Check = (ctx) => {
 }
 
 /** Calls to me, found by the incoming-call query, which must name me as the callee. */
-const callsToMe: Check = ({ auth, request }) =>
-  (request.query?.where ?? []).some(
-    ([field, op, value]) => field === 'calleeId' && op === '==' && value === auth.uid,
-  )
+const callsToMe: Check = ({ auth, query }) => requiresEq(query, 'calleeId', auth.uid)
 
 export const callRules: readonly PathRule[] = [
   {

@@ -1,0 +1,61 @@
+/// <reference types="node" />
+import type { Page } from '@playwright/test'
+
+/**
+ * What the tests read of a page's WebRTC: every peer connection the app makes is kept on the
+ * window (installed before the app's own scripts run), so the tests can ask it for its statistics
+ * and its local tracks as the browser reports them.
+ */
+export function probeCalls(): void {
+  // The namespace's only interface is loopback, which Chromium counts as no network at all; these
+  // phones do reach their server, so they are online for the app.
+  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true })
+  const Native = window.RTCPeerConnection
+  const peers: RTCPeerConnection[] = []
+  ;(window as unknown as { quorvelPeers: RTCPeerConnection[] }).quorvelPeers = peers
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config)
+      peers.push(this)
+    }
+  } as typeof RTCPeerConnection
+}
+
+export interface MediaFlow {
+  /** Bytes received so far by kind, over the page's latest connection. */
+  readonly audio: number
+  readonly video: number
+  readonly connectionState: string
+}
+
+export function inboundBytes(page: Page): Promise<MediaFlow> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { quorvelPeers: RTCPeerConnection[] }).quorvelPeers
+    const peer = peers.at(-1)
+    const flow = { audio: 0, video: 0, connectionState: peer?.connectionState ?? 'none' }
+    if (!peer) return flow
+    for (const report of (await peer.getStats()).values()) {
+      if (report.type !== 'inbound-rtp') continue
+      const kind = report.kind as 'audio' | 'video'
+      flow[kind] += (report as { bytesReceived?: number }).bytesReceived ?? 0
+    }
+    return flow
+  })
+}
+
+/** The tracks the latest connection sends, and whether each is enabled. */
+export function sentTracks(page: Page): Promise<{ kind: string; enabled: boolean; live: boolean }[]> {
+  return page.evaluate(() => {
+    const peers = (window as unknown as { quorvelPeers: RTCPeerConnection[] }).quorvelPeers
+    return (peers.at(-1)?.getSenders() ?? [])
+      .filter((s) => s.track !== null)
+      .map((s) => ({ kind: s.track!.kind, enabled: s.track!.enabled, live: s.track!.readyState === 'live' }))
+  })
+}
+
+/** How many connections the page made and how many are closed now. */
+export function peerStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { quorvelPeers: RTCPeerConnection[] }).quorvelPeers.map((p) => p.connectionState),
+  )
+}

@@ -1,0 +1,280 @@
+/// <reference types="node" />
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, type BrowserType, expect, type LaunchOptions, type Page, test } from '@playwright/test'
+import { inboundBytes, peerStates, probeCalls, sentTracks } from './call-probe.ts'
+import { openPhones, type Phone, signInPhones, type TestServer, withServer } from './harness.ts'
+
+// In-app calls between the two phones of a job, in a network namespace that holds only
+// loopback: both sides gather host candidates on 127.0.0.1 and nothing leaves the machine.
+
+const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
+const accounts = [
+  { email: 'salma.client@example.com', name: 'Salma Begum', phone: '01712345678' },
+  { email: 'karim.pro@example.com', name: 'Karim Mia', phone: '01812345678' },
+]
+
+const status = (page: Page) => page.locator('.q-call__status')
+const callScreen = (page: Page) => page.locator('.q-call')
+const DURATION = /^\d{2,}:\d{2}$/
+
+/** The client's and the pro's phones, signed in; each may run in a browser of its own. */
+async function phones(
+  server: TestServer,
+  clientBrowser: Browser,
+  proBrowser = clientBrowser,
+): Promise<[Phone, Phone]> {
+  const opened: Phone[] = []
+  for (const browser of [clientBrowser, proBrowser]) {
+    const [phone] = await openPhones(browser, server, 1)
+    await phone!.context.addInitScript(probeCalls)
+    await phone!.page.reload()
+    opened.push(phone!)
+  }
+  await signInPhones(opened, accounts)
+  return [opened[0]!, opened[1]!]
+}
+
+// TEMP: until booking and acceptance land, the job is written through the devices' own stores.
+async function jobBetween(client: Phone, pro: Phone): Promise<{ id: string; job: unknown }> {
+  const proId = await pro.page.evaluate(() => (window as never as { __uid: () => string }).__uid())
+  return client.page.evaluate(async (proId) => {
+    const w = window as never as {
+      __uid: () => string
+      __store: () => { add(p: string, d: unknown): Promise<string> }
+    }
+    const clientId = w.__uid()
+    const data = { clientId, clientName: 'Salma Begum', proId, proName: 'Karim Mia', status: 'accepted' }
+    const id = await w.__store().add('jobs', data)
+    return { id, job: { id, ...data } }
+  }, proId)
+}
+
+async function placeCall(phone: Phone, job: { job: unknown }, kind: 'audio' | 'video'): Promise<void> {
+  await phone.page.evaluate(
+    ([job, kind]) =>
+      void (window as never as { __call: (j: unknown, k: string) => Promise<void> }).__call(job, kind),
+    [job.job, kind] as const,
+  )
+}
+
+/** Waits until both phones have received media of the kinds named, and once more after that. */
+async function expectMediaFlowing(phones: Phone[], kinds: ('audio' | 'video')[]): Promise<void> {
+  for (const phone of phones) {
+    const first = await (async () => {
+      let flow = await inboundBytes(phone.page)
+      await expect
+        .poll(async () => {
+          flow = await inboundBytes(phone.page)
+          return kinds.every((k) => flow[k] > 0)
+        })
+        .toBe(true)
+      return flow
+    })()
+    // Still flowing: the counters keep growing.
+    await expect
+      .poll(async () => {
+        const later = await inboundBytes(phone.page)
+        return kinds.every((k) => later[k] > first[k])
+      })
+      .toBe(true)
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready)
+  await page.mouse.move(0, 0)
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(screensDir, `${name}.png`) })
+}
+
+test('the client calls the pro with video: both see it active, media flows, the controls change the tracks and hang-up ends both', async ({
+  browser,
+}) => {
+  await withServer({}, async (server) => {
+    const [client, pro] = await phones(server, browser)
+    const job = await jobBetween(client, pro)
+
+    await placeCall(client, job, 'video')
+    await expect(status(client.page)).toHaveText('কল যাচ্ছে…')
+    await expect(status(pro.page)).toHaveText('ভিডিও কল আসছে')
+    await expect(pro.page.getByRole('heading', { name: 'Salma Begum' })).toBeVisible()
+    await shot(pro.page, 'call-ringing')
+
+    const accepted = Date.now()
+    await pro.page.getByRole('button', { name: 'ধরুন' }).click()
+    await expect(status(client.page)).toHaveText(DURATION)
+    await expect(status(pro.page)).toHaveText(DURATION)
+    await expectMediaFlowing([client, pro], ['audio', 'video'])
+    console.log(`accept to media on both phones: ${Date.now() - accepted} ms`)
+
+    // The other side's video fills the screen; the own camera shows in the corner.
+    for (const phone of [client, pro]) {
+      await expect
+        .poll(() =>
+          phone.page.evaluate(
+            () => (document.querySelector('.q-call__remote') as HTMLVideoElement | null)?.videoWidth ?? 0,
+          ),
+        )
+        .toBeGreaterThan(0)
+      await expect(phone.page.getByLabel('আপনার ক্যামেরা')).toBeVisible()
+    }
+    await shot(client.page, 'call-active')
+
+    // Mute and camera act on the tracks the connection sends.
+    await client.page.getByRole('button', { name: 'মাইক' }).click()
+    await client.page.getByRole('button', { name: 'ক্যামেরা' }).click()
+    await expect
+      .poll(() => sentTracks(client.page))
+      .toEqual([
+        { kind: 'audio', enabled: false, live: true },
+        { kind: 'video', enabled: false, live: true },
+      ])
+    await expect(client.page.getByRole('button', { name: 'মিউট' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(client.page.getByLabel('আপনার ক্যামেরা')).toHaveCount(0)
+    await client.page.getByRole('button', { name: 'মিউট' }).click()
+    await client.page.getByRole('button', { name: 'ক্যামেরা' }).click()
+    await expect
+      .poll(() => sentTracks(client.page))
+      .toEqual([
+        { kind: 'audio', enabled: true, live: true },
+        { kind: 'video', enabled: true, live: true },
+      ])
+
+    await pro.page.getByRole('button', { name: 'কল শেষ' }).click()
+    for (const phone of [client, pro]) {
+      await expect(callScreen(phone.page)).toHaveCount(0)
+      await expect.poll(() => peerStates(phone.page)).toEqual(['closed'])
+      // The camera and microphone are released.
+      expect((await sentTracks(phone.page)).map((t) => t.live)).toEqual([false, false])
+    }
+  })
+})
+
+/** A browser whose phones have the given devices broken (a camera that is not there, ...). */
+async function browserWith(browserType: BrowserType, launchOptions: LaunchOptions, args: string[]) {
+  return browserType.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...args] })
+}
+
+test('a declined call ends on both phones', async ({ browser }) => {
+  await withServer({}, async (server) => {
+    const [client, pro] = await phones(server, browser)
+    const job = await jobBetween(client, pro)
+    await placeCall(client, job, 'audio')
+    await expect(status(pro.page)).toHaveText('কল আসছে')
+    await expect(status(client.page)).toHaveText('কল যাচ্ছে…')
+    await pro.page.getByRole('button', { name: 'কেটে দিন' }).click()
+    for (const phone of [client, pro]) await expect(callScreen(phone.page)).toHaveCount(0)
+    expect(await peerStates(pro.page)).toEqual([])
+    await server.stop()
+    expect(callsOf(server, job.id).map((c) => c.status)).toEqual(['declined'])
+  })
+})
+
+test('a call nobody answers becomes missed after 45 s, and the caller sees it end', async ({ browser }) => {
+  test.setTimeout(120_000)
+  await withServer({}, async (server) => {
+    const [client, pro] = await phones(server, browser)
+    const job = await jobBetween(client, pro)
+    await placeCall(client, job, 'video')
+    await expect(status(pro.page)).toHaveText('ভিডিও কল আসছে')
+    const rang = Date.now()
+    await expect(callScreen(client.page)).toHaveCount(0, { timeout: 60_000 })
+    const ended = Date.now() - rang
+    expect(ended).toBeGreaterThan(40_000)
+    await expect(callScreen(pro.page)).toHaveCount(0)
+    await server.stop()
+    expect(callsOf(server, job.id).map((c) => c.status)).toEqual(['missed'])
+  })
+})
+
+test('a video call whose camera fails goes ahead as an audio call, and says so on both phones', async ({
+  browser,
+  playwright,
+  launchOptions,
+}) => {
+  const broken = await browserWith(playwright.chromium, launchOptions, [
+    '--use-file-for-fake-video-capture=/nonexistent.y4m',
+  ])
+  try {
+    await withServer({}, async (server) => {
+      const [client, pro] = await phones(server, broken, browser)
+      const job = await jobBetween(client, pro)
+      await placeCall(client, job, 'video')
+      // Ringing as an audio call, with the audio call's controls on the caller's side.
+      await expect(status(pro.page)).toHaveText('কল আসছে')
+      await expect(client.page.getByRole('button', { name: 'স্পিকার' })).toBeVisible()
+      await expect(client.page.getByRole('button', { name: 'ক্যামেরা' })).toHaveCount(0)
+      await pro.page.getByRole('button', { name: 'ধরুন' }).click()
+      await expect(status(client.page)).toHaveText(DURATION)
+      await expectMediaFlowing([client, pro], ['audio'])
+      expect((await sentTracks(client.page)).map((t) => t.kind)).toEqual(['audio'])
+      expect((await sentTracks(pro.page)).map((t) => t.kind)).toEqual(['audio'])
+      await client.page.getByRole('button', { name: 'কল শেষ' }).click()
+      await expect(callScreen(pro.page)).toHaveCount(0)
+      await server.stop()
+      expect(callsOf(server, job.id).map((c) => [c.kind, c.status])).toEqual([['audio', 'ended']])
+    })
+  } finally {
+    await broken.close()
+  }
+})
+
+test('an unreachable STUN server holds each side back only until the gathering limit; the call connects on host candidates', async ({
+  browser,
+}) => {
+  // A closed port on loopback: the binding requests go unanswered, as to a server that is down.
+  await withServer({ env: { QUORVEL_STUN_SERVERS: 'stun:127.0.0.1:9' } }, async (server) => {
+    const [client, pro] = await phones(server, browser)
+    const job = await jobBetween(client, pro)
+    const placed = Date.now()
+    await placeCall(client, job, 'audio')
+    await expect(status(pro.page)).toHaveText('কল আসছে', { timeout: 15_000 })
+    const ringing = Date.now() - placed
+    const accepted = Date.now()
+    await pro.page.getByRole('button', { name: 'ধরুন' }).click()
+    await expect(status(client.page)).toHaveText(DURATION, { timeout: 15_000 })
+    await expectMediaFlowing([client, pro], ['audio'])
+    const media = Date.now() - accepted
+    console.log(`unreachable STUN: call to ringing ${ringing} ms, accept to media ${media} ms`)
+    // The offer waits out the 4 s gathering limit instead of the STUN server's own 40 s; the
+    // answer's gathering ends by itself once the caller's candidates are known.
+    expect(ringing).toBeGreaterThan(3_500)
+    expect(ringing).toBeLessThan(15_000)
+    expect(media).toBeLessThan(15_000)
+    await client.page.getByRole('button', { name: 'কল শেষ' }).click()
+    await expect(callScreen(pro.page)).toHaveCount(0)
+  })
+})
+
+test('a call that cannot open the microphone closes with its reason', async ({
+  browser,
+  playwright,
+  launchOptions,
+}) => {
+  // No fake permission prompt, and no permission granted: the microphone is refused.
+  const refusing = await playwright.chromium.launch({
+    ...launchOptions,
+    args: (launchOptions.args ?? []).filter((a) => a !== '--use-fake-ui-for-media-stream'),
+  })
+  try {
+    await withServer({}, async (server) => {
+      const [client, pro] = await phones(server, refusing, browser)
+      const job = await jobBetween(client, pro)
+      await placeCall(client, job, 'audio')
+      await expect(
+        client.page.getByText('কল শুরু করা যায়নি। মাইক্রোফোনের অনুমতি দিন, অথবা ফোনে কল দিন।'),
+      ).toBeVisible()
+      await expect(callScreen(client.page)).toHaveCount(0)
+      await shot(client.page, 'call-ended')
+      await server.stop()
+      expect(callsOf(server, job.id)).toEqual([])
+    })
+  } finally {
+    await refusing.close()
+  }
+})
+
+function callsOf(server: TestServer, jobId: string) {
+  return server.readStoredDocs(`jobs/${jobId}/calls/`).map((d) => d.data)
+}

@@ -1,0 +1,28 @@
+/// <reference types="node" />
+import { defineConfig } from '@playwright/test'
+import base from './playwright.config.ts'
+
+/**
+ * End-to-end tests that need a network of their own: in-app calls between two phones. They run
+ * inside a network namespace holding only loopback (`scripts/e2e-netns.mjs` starts them there), so
+ * candidates, STUN requests and media never leave the machine.
+ */
+export const MEDIA_ARGS = [
+  // A test pattern and a beep instead of a camera and a microphone, allowed without asking.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  // Loopback is the only interface in the namespace, and WebRTC skips it unless told otherwise.
+  '--allow-loopback-in-peer-connection',
+]
+
+export default defineConfig({
+  ...base,
+  testMatch: '**/*.netns.ts',
+  use: {
+    ...base.use,
+    launchOptions: {
+      ...base.use?.launchOptions,
+      args: [...(base.use?.launchOptions?.args ?? []), ...MEDIA_ARGS],
+    },
+  },
+})
