@@ -1,4 +1,8 @@
 /// <reference types="node" />
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { createSocket } from 'node:dgram'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserType, expect, type LaunchOptions, type Page, test } from '@playwright/test'
@@ -278,3 +282,93 @@ test('a call that cannot open the microphone closes with its reason', async ({
 function callsOf(server: TestServer, jobId: string) {
   return server.readStoredDocs(`jobs/${jobId}/calls/`).map((d) => d.data)
 }
+
+/** coturn on loopback, taking the TURN REST credentials made with `secret`. */
+async function startTurnServer(
+  secret: string,
+): Promise<{ url: string; log: () => string; stop: () => void }> {
+  const port = await new Promise<number>((resolve) => {
+    const socket = createSocket('udp4')
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address()
+      socket.close(() => resolve(port))
+    })
+  })
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-turn-'))
+  const child: ChildProcess = spawn(
+    'turnserver',
+    [
+      // No configuration file, no state shared with a system relay.
+      '-n',
+      `--pidfile=${join(dir, 'turnserver.pid')}`,
+      `--userdb=${join(dir, 'turndb')}`,
+      '--relay-threads=2',
+      '--no-cli',
+      '--no-tls',
+      '--no-dtls',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      `--listening-port=${port}`,
+      '--use-auth-secret',
+      `--static-auth-secret=${secret}`,
+      '--realm=quorvel.test',
+      // The phones themselves are on loopback, which a relay refuses to reach by default.
+      '--allow-loopback-peers',
+      '--log-file=stdout',
+      '--simple-log',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString()
+  })
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString()
+  })
+  await expect.poll(() => output.includes('Total General servers')).toBe(true)
+  return {
+    url: `turn:127.0.0.1:${port}?transport=udp`,
+    log: () => output,
+    stop: () => {
+      child.kill()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+const hasTurnServer = spawnSync('sh', ['-c', 'command -v turnserver']).status === 0
+
+test('the relay credentials the web API hands out are accepted by a TURN server (coturn), and refused under another secret', async ({
+  browser,
+}) => {
+  // CI installs coturn (.ci/run); elsewhere the test says why it did not run.
+  test.skip(!hasTurnServer && !process.env.CI, 'coturn (turnserver) is not installed: apt-get install coturn')
+  const turn = await startTurnServer('turn-shared-secret-for-tests')
+  try {
+    for (const [secret, relayed] of [
+      ['turn-shared-secret-for-tests', true],
+      ['another-secret-entirely', false],
+    ] as const) {
+      const env = { QUORVEL_TURN_SECRET: secret, QUORVEL_TURN_URLS: turn.url, QUORVEL_STUN_SERVERS: 'none' }
+      await withServer({ env }, async (server) => {
+        const [client, pro] = await phones(server, browser)
+        const job = await jobBetween(client, pro)
+        await placeCall(client, job, 'audio')
+        await pro.page.getByRole('button', { name: 'ধরুন' }).click()
+        await expect(status(client.page)).toHaveText(DURATION)
+        await expectMediaFlowing([client, pro], ['audio'])
+        await client.page.getByRole('button', { name: 'কল শেষ' }).click()
+        await expect(callScreen(pro.page)).toHaveCount(0)
+        await server.stop()
+        // The caller's offer carries a candidate on the relay only when the relay took the
+        // credentials. (On loopback the callee's gathering ends with its first host candidate, as
+        // soon as the caller's candidates answer, so its answer holds no relay candidate.)
+        const [call] = callsOf(server, job.id) as { offer: { sdp: string } }[]
+        expect(/ typ relay /.test(call!.offer.sdp), turn.log()).toBe(relayed)
+      })
+    }
+  } finally {
+    turn.stop()
+  }
+})
