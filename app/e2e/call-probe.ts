@@ -59,3 +59,28 @@ export function peerStates(page: Page): Promise<string[]> {
     (window as unknown as { quorvelPeers: RTCPeerConnection[] }).quorvelPeers.map((p) => p.connectionState),
   )
 }
+
+/**
+ * Resolves with the wall-clock time at which the page's latest connection first received media of
+ * every kind named, checking every 20 ms (started before the call is answered).
+ */
+export function mediaArrival(page: Page, kinds: readonly ('audio' | 'video')[]): Promise<number> {
+  return page.evaluate(async (kinds) => {
+    const peers = (window as unknown as { quorvelPeers: RTCPeerConnection[] }).quorvelPeers
+    for (;;) {
+      const peer = peers.at(-1)
+      if (peer && peer.connectionState !== 'closed') {
+        const got = new Set<string>()
+        for (const report of (await peer.getStats()).values()) {
+          if (
+            report.type === 'inbound-rtp' &&
+            ((report as { bytesReceived?: number }).bytesReceived ?? 0) > 0
+          )
+            got.add(report.kind as string)
+        }
+        if (kinds.every((k) => got.has(k))) return Date.now()
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }, kinds)
+}

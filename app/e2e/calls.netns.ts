@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserType, expect, type LaunchOptions, type Page, test } from '@playwright/test'
-import { inboundBytes, peerStates, probeCalls, sentTracks } from './call-probe.ts'
+import { inboundBytes, mediaArrival, peerStates, probeCalls, sentTracks } from './call-probe.ts'
 import { openPhones, type Phone, signInPhones, type TestServer, withServer } from './harness.ts'
 
 // In-app calls between the two phones of a job, in a network namespace that holds only
@@ -105,12 +105,13 @@ test('the client calls the pro with video: both see it active, media flows, the 
     await expect(pro.page.getByRole('heading', { name: 'Salma Begum' })).toBeVisible()
     await shot(pro.page, 'call-ringing')
 
+    const arrivals = Promise.all([client, pro].map((p) => mediaArrival(p.page, ['audio', 'video'])))
     const accepted = Date.now()
     await pro.page.getByRole('button', { name: 'ধরুন' }).click()
+    console.log(`accept to media on both phones: ${Math.max(...(await arrivals)) - accepted} ms`)
     await expect(status(client.page)).toHaveText(DURATION)
     await expect(status(pro.page)).toHaveText(DURATION)
     await expectMediaFlowing([client, pro], ['audio', 'video'])
-    console.log(`accept to media on both phones: ${Date.now() - accepted} ms`)
 
     // The other side's video fills the screen; the own camera shows in the corner.
     for (const phone of [client, pro]) {
@@ -235,11 +236,12 @@ test('an unreachable STUN server holds each side back only until the gathering l
     await placeCall(client, job, 'audio')
     await expect(status(pro.page)).toHaveText('কল আসছে', { timeout: 15_000 })
     const ringing = Date.now() - placed
+    const arrivals = Promise.all([client, pro].map((p) => mediaArrival(p.page, ['audio'])))
     const accepted = Date.now()
     await pro.page.getByRole('button', { name: 'ধরুন' }).click()
+    const media = Math.max(...(await arrivals)) - accepted
     await expect(status(client.page)).toHaveText(DURATION, { timeout: 15_000 })
     await expectMediaFlowing([client, pro], ['audio'])
-    const media = Date.now() - accepted
     console.log(`unreachable STUN: call to ringing ${ringing} ms, accept to media ${media} ms`)
     // The offer waits out the 4 s gathering limit instead of the STUN server's own 40 s; the
     // answer's gathering ends by itself once the caller's candidates are known.
