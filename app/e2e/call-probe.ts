@@ -13,6 +13,25 @@ export function probeCalls(): void {
   const Native = window.RTCPeerConnection
   const peers: RTCPeerConnection[] = []
   ;(window as unknown as { quorvelPeers: RTCPeerConnection[] }).quorvelPeers = peers
+  // Notifications the page shows (the ringing), and whether they were closed again.
+  const shown: { title: string; body: string; open: boolean }[] = []
+  ;(window as unknown as { quorvelNotifications: typeof shown }).quorvelNotifications = shown
+  const NativeNotification = window.Notification
+  window.Notification = class extends NativeNotification {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options)
+      const entry = { title, body: options?.body ?? '', open: true }
+      shown.push(entry)
+      this.addEventListener('close', () => {
+        entry.open = false
+      })
+      const close = this.close.bind(this)
+      this.close = () => {
+        entry.open = false
+        close()
+      }
+    }
+  } as typeof Notification
   window.RTCPeerConnection = class extends Native {
     constructor(config?: RTCConfiguration) {
       super(config)
@@ -83,4 +102,13 @@ export function mediaArrival(page: Page, kinds: readonly ('audio' | 'video')[]):
       await new Promise((resolve) => setTimeout(resolve, 20))
     }
   }, kinds)
+}
+
+/** The notifications the page has shown, in order. */
+export function notificationsShown(page: Page): Promise<{ title: string; body: string; open: boolean }[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { quorvelNotifications: { title: string; body: string; open: boolean }[] })
+        .quorvelNotifications,
+  )
 }

@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserType, expect, type LaunchOptions, type Page, test } from '@playwright/test'
-import { inboundBytes, mediaArrival, peerStates, probeCalls, sentTracks } from './call-probe.ts'
+import {
+  inboundBytes,
+  mediaArrival,
+  notificationsShown,
+  peerStates,
+  probeCalls,
+  sentTracks,
+} from './call-probe.ts'
 import { openPhones, type Phone, signInPhones, type TestServer, withServer } from './harness.ts'
 
 // In-app calls between the two phones of a job, in a network namespace that holds only
@@ -22,21 +29,35 @@ const status = (page: Page) => page.locator('.q-call__status')
 const callScreen = (page: Page) => page.locator('.q-call')
 const DURATION = /^\d{2,}:\d{2}$/
 
+/** Every phone a test opened; each closes with its test, so none lingers on into the next. */
+const opened: Phone[] = []
+test.afterEach(async () => {
+  // A browser a test launched for itself has closed its phones already.
+  for (const phone of opened.splice(0)) await phone.context.close().catch(() => {})
+})
+
 /** The client's and the pro's phones, signed in; each may run in a browser of its own. */
 async function phones(
   server: TestServer,
   clientBrowser: Browser,
   proBrowser = clientBrowser,
+  options: { clientRefusesMedia?: boolean } = {},
 ): Promise<[Phone, Phone]> {
-  const opened: Phone[] = []
+  const pair: Phone[] = []
   for (const browser of [clientBrowser, proBrowser]) {
-    const [phone] = await openPhones(browser, server, 1)
+    // Granted for good, as a user who allowed them once: Chromium then shows the phone's real
+    // addresses as candidates instead of multicast DNS names, which loopback cannot resolve.
+    const refuses = pair.length === 0 && options.clientRefusesMedia === true
+    const [phone] = await openPhones(browser, server, 1, {
+      permissions: refuses ? ['notifications'] : ['notifications', 'camera', 'microphone'],
+    })
     await phone!.context.addInitScript(probeCalls)
-    await phone!.page.reload()
     opened.push(phone!)
+    await phone!.page.reload()
+    pair.push(phone!)
   }
-  await signInPhones(opened, accounts)
-  return [opened[0]!, opened[1]!]
+  await signInPhones(pair, accounts)
+  return [pair[0]!, pair[1]!]
 }
 
 // TEMP: until booking and acceptance land, the job is written through the devices' own stores.
@@ -103,12 +124,17 @@ test('the client calls the pro with video: both see it active, media flows, the 
     await expect(status(client.page)).toHaveText('কল যাচ্ছে…')
     await expect(status(pro.page)).toHaveText('ভিডিও কল আসছে')
     await expect(pro.page.getByRole('heading', { name: 'Salma Begum' })).toBeVisible()
+    // The pro's phone rings through its notification for calls.
+    await expect
+      .poll(() => notificationsShown(pro.page))
+      .toEqual([{ title: 'Salma Begum কল করছেন', body: 'ভিডিও কল', open: true }])
     await shot(pro.page, 'call-ringing')
 
     const arrivals = Promise.all([client, pro].map((p) => mediaArrival(p.page, ['audio', 'video'])))
     const accepted = Date.now()
     await pro.page.getByRole('button', { name: 'ধরুন' }).click()
     console.log(`accept to media on both phones: ${Math.max(...(await arrivals)) - accepted} ms`)
+    expect((await notificationsShown(pro.page)).map((n) => n.open)).toEqual([false])
     await expect(status(client.page)).toHaveText(DURATION)
     await expect(status(pro.page)).toHaveText(DURATION)
     await expectMediaFlowing([client, pro], ['audio', 'video'])
@@ -168,6 +194,9 @@ test('a declined call ends on both phones', async ({ browser }) => {
     await placeCall(client, job, 'audio')
     await expect(status(pro.page)).toHaveText('কল আসছে')
     await expect(status(client.page)).toHaveText('কল যাচ্ছে…')
+    // The back gesture does not end a ringing call; the controls do.
+    await pro.page.goBack()
+    await expect(status(pro.page)).toHaveText('কল আসছে')
     await pro.page.getByRole('button', { name: 'কেটে দিন' }).click()
     for (const phone of [client, pro]) await expect(callScreen(phone.page)).toHaveCount(0)
     expect(await peerStates(pro.page)).toEqual([])
@@ -265,7 +294,7 @@ test('a call that cannot open the microphone closes with its reason', async ({
   })
   try {
     await withServer({}, async (server) => {
-      const [client, pro] = await phones(server, refusing, browser)
+      const [client, pro] = await phones(server, refusing, browser, { clientRefusesMedia: true })
       const job = await jobBetween(client, pro)
       await placeCall(client, job, 'audio')
       await expect(
