@@ -1,3 +1,4 @@
+import { callsCases } from './calls.ts'
 import type { RuleCaseFile } from './case.ts'
 import { configCases } from './config.ts'
 import { couponsCases, jobsCases } from './jobs.ts'
@@ -16,4 +17,5 @@ export const ruleCaseFiles: readonly RuleCaseFile[] = [
   couponsCases,
   roleCases,
   pointsCases,
+  callsCases,
 ]
