@@ -15,8 +15,11 @@ export const MEDIA_ARGS = [
   '--allow-loopback-in-peer-connection',
 ]
 
+// Calls run on the embedded cloud only: the Firebase emulators of the base run are not needed here.
+const { globalSetup: _emulators, ...shared } = base
+
 export default defineConfig({
-  ...base,
+  ...shared,
   testMatch: '**/*.netns.ts',
   use: {
     ...base.use,
