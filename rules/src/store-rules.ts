@@ -1,6 +1,6 @@
 import { accountRules } from './account-rules.ts'
-import { couponRules, jobRules } from './job-rules.ts'
 import { callRules } from './call-rules.ts'
+import { couponRules, jobRules } from './job-rules.ts'
 import { type Check, compileRules, type PathRule } from './match.ts'
 import { pointsRules } from './points-rules.ts'
 import { proJobRules } from './pro-job-rules.ts'
