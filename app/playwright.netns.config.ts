@@ -21,6 +21,8 @@ const { globalSetup: _emulators, ...shared } = base
 export default defineConfig({
   ...shared,
   testMatch: '**/*.netns.ts',
+  // Two phones, a booking and a call each, on a machine other test runs share.
+  timeout: 180_000,
   use: {
     ...base.use,
     launchOptions: {

@@ -14,16 +14,24 @@ import {
   probeCalls,
   sentTracks,
 } from './call-probe.ts'
-import { openPhones, type Phone, signInPhones, type TestServer, withServer } from './harness.ts'
+import {
+  openPhones,
+  type Phone,
+  type ServerOptions,
+  signInPhones,
+  signInThroughChooser,
+  type TestServer,
+  withServer,
+} from './harness.ts'
+import { ProDevice } from './pro-device.ts'
 
 // In-app calls between the two phones of a job, in a network namespace that holds only
 // loopback: both sides gather host candidates on 127.0.0.1 and nothing leaves the machine.
 
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
-const accounts = [
-  { email: 'salma.client@example.com', name: 'Salma Begum', phone: '01712345678' },
-  { email: 'karim.pro@example.com', name: 'Karim Mia', phone: '01812345678' },
-]
+const SALMA = { email: 'salma.client@example.com', name: 'Salma Begum', phone: '01712345678' }
+// A pro of the demo world, in Uttara Sector 1: the back end offers him the bookings made nearby.
+const RAHIM = { email: 'rahim.pro@demo.quorvel.local', name: 'রহিম উদ্দিন', phone: '+8801711000001' }
 
 const status = (page: Page) => page.locator('.q-call__status')
 const callScreen = (page: Page) => page.locator('.q-call')
@@ -56,31 +64,51 @@ async function phones(
     await phone!.page.reload()
     pair.push(phone!)
   }
-  await signInPhones(pair, accounts)
-  return [pair[0]!, pair[1]!]
+  const [client, pro] = pair as [Phone, Phone]
+  await signInPhones([client], [SALMA])
+  await signInThroughChooser(pro.page, RAHIM)
+  await expect(pro.page.getByText('হ্যালো, রহিম')).toBeVisible()
+  return [client, pro]
 }
 
-// TEMP: until booking and acceptance land, the job is written through the devices' own stores.
-async function jobBetween(client: Phone, pro: Phone): Promise<{ id: string; job: unknown }> {
-  const proId = await pro.page.evaluate(() => (window as never as { __uid: () => string }).__uid())
-  return client.page.evaluate(async (proId) => {
-    const w = window as never as {
-      __uid: () => string
-      __store: () => { add(p: string, d: unknown): Promise<string> }
-    }
-    const clientId = w.__uid()
-    const data = { clientId, clientName: 'Salma Begum', proId, proName: 'Karim Mia', status: 'accepted' }
-    const id = await w.__store().add('jobs', data)
-    return { id, job: { id, ...data } }
-  }, proId)
+/** A server with the demo pros, so that a booking finds one. */
+function calling(env: Record<string, string>, test: (server: TestServer) => Promise<void>): Promise<void> {
+  const options: ServerOptions = { env: { QUORVEL_SEED: '1', ...env } }
+  return withServer(options, test)
 }
 
-async function placeCall(phone: Phone, job: { job: unknown }, kind: 'audio' | 'video'): Promise<void> {
-  await phone.page.evaluate(
-    ([job, kind]) =>
-      void (window as never as { __call: (j: unknown, k: string) => Promise<void> }).__call(job, kind),
-    [job.job, kind] as const,
-  )
+/**
+ * A job with both parties, made as its people make it: the client books an urgent electrical job
+ * in Uttara on her phone, the back end offers it to the pros nearby, and Rahim accepts it from his
+ * phone's own session and socket (under the access rules). Returns the job's id, with the client's
+ * request screen showing the pro.
+ */
+async function bookedJob(server: TestServer, client: Phone, pro: Phone): Promise<string> {
+  const page = client.page
+  await page.getByRole('button', { name: 'ইলেকট্রিক্যাল' }).click()
+  await page.getByRole('button', { name: 'লাইট জ্বলছে না' }).click()
+  await page.getByRole('button', { name: 'জরুরি · এখনই লাগবে' }).click()
+  await page.getByRole('button', { name: 'এলাকা বাছুন' }).click()
+  const sheet = page.getByRole('dialog')
+  await sheet.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Uttara Sector 4')
+  await sheet.getByRole('listitem').first().getByRole('button').click()
+  await expect(sheet).toBeHidden()
+  await page.getByLabel('বাসার ঠিকানা').fill('বাসা ১২, রোড ৭')
+  await page.getByRole('button', { name: 'Send Request' }).click()
+  const device = await ProDevice.fromPhone(pro.page, server, RAHIM)
+  try {
+    const job = await device.offered()
+    await device.accept(job.id, new Date(Date.now() + 45 * 60_000))
+    await expect(page.getByRole('heading', { name: 'মিস্ত্রি আসছে' })).toBeVisible()
+    return job.id
+  } finally {
+    device.close()
+  }
+}
+
+/** The client calls the pro from the contact tiles of her request screen. */
+async function placeCall(client: Phone, kind: 'audio' | 'video'): Promise<void> {
+  await client.page.getByRole('button', { name: kind === 'video' ? 'ভিডিও' : 'অ্যাপে কল' }).click()
 }
 
 /** Waits until both phones have received media of the kinds named, and once more after that. */
@@ -116,11 +144,11 @@ async function shot(page: Page, name: string): Promise<void> {
 test('the client calls the pro with video: both see it active, media flows, the controls change the tracks and hang-up ends both', async ({
   browser,
 }) => {
-  await withServer({}, async (server) => {
+  await calling({}, async (server) => {
     const [client, pro] = await phones(server, browser)
-    const job = await jobBetween(client, pro)
+    const jobId = await bookedJob(server, client, pro)
 
-    await placeCall(client, job, 'video')
+    await placeCall(client, 'video')
     await expect(status(client.page)).toHaveText('কল যাচ্ছে…')
     await expect(status(pro.page)).toHaveText('ভিডিও কল আসছে')
     await expect(pro.page.getByRole('heading', { name: 'Salma Begum' })).toBeVisible()
@@ -150,6 +178,8 @@ test('the client calls the pro with video: both see it active, media flows, the 
         .toBeGreaterThan(0)
       await expect(phone.page.getByLabel('আপনার ক্যামেরা')).toBeVisible()
     }
+    // The clock runs.
+    await expect(status(client.page)).not.toHaveText('00:00')
     await shot(client.page, 'call-active')
 
     // Mute and camera act on the tracks the connection sends.
@@ -179,6 +209,17 @@ test('the client calls the pro with video: both see it active, media flows, the 
       // The camera and microphone are released.
       expect((await sentTracks(phone.page)).map((t) => t.live)).toEqual([false, false])
     }
+    await server.stop()
+    // The back end announced the call to the pro (an urgent push to his devices) once.
+    expect(callsOf(server, jobId)).toMatchObject([
+      {
+        kind: 'video',
+        status: 'ended',
+        callerName: 'Salma Begum',
+        calleeName: RAHIM.name,
+        notifiedAt: expect.any(Date),
+      },
+    ])
   })
 })
 
@@ -188,10 +229,10 @@ async function browserWith(browserType: BrowserType, launchOptions: LaunchOption
 }
 
 test('a declined call ends on both phones', async ({ browser }) => {
-  await withServer({}, async (server) => {
+  await calling({}, async (server) => {
     const [client, pro] = await phones(server, browser)
-    const job = await jobBetween(client, pro)
-    await placeCall(client, job, 'audio')
+    const jobId = await bookedJob(server, client, pro)
+    await placeCall(client, 'audio')
     await expect(status(pro.page)).toHaveText('কল আসছে')
     await expect(status(client.page)).toHaveText('কল যাচ্ছে…')
     // The back gesture does not end a ringing call; the controls do.
@@ -201,16 +242,15 @@ test('a declined call ends on both phones', async ({ browser }) => {
     for (const phone of [client, pro]) await expect(callScreen(phone.page)).toHaveCount(0)
     expect(await peerStates(pro.page)).toEqual([])
     await server.stop()
-    expect(callsOf(server, job.id).map((c) => c.status)).toEqual(['declined'])
+    expect(callsOf(server, jobId).map((c) => c.status)).toEqual(['declined'])
   })
 })
 
 test('a call nobody answers becomes missed after 45 s, and the caller sees it end', async ({ browser }) => {
-  test.setTimeout(120_000)
-  await withServer({}, async (server) => {
+  await calling({}, async (server) => {
     const [client, pro] = await phones(server, browser)
-    const job = await jobBetween(client, pro)
-    await placeCall(client, job, 'video')
+    const jobId = await bookedJob(server, client, pro)
+    await placeCall(client, 'video')
     await expect(status(pro.page)).toHaveText('ভিডিও কল আসছে')
     const rang = Date.now()
     await expect(callScreen(client.page)).toHaveCount(0, { timeout: 60_000 })
@@ -218,7 +258,7 @@ test('a call nobody answers becomes missed after 45 s, and the caller sees it en
     expect(ended).toBeGreaterThan(40_000)
     await expect(callScreen(pro.page)).toHaveCount(0)
     await server.stop()
-    expect(callsOf(server, job.id).map((c) => c.status)).toEqual(['missed'])
+    expect(callsOf(server, jobId).map((c) => c.status)).toEqual(['missed'])
   })
 })
 
@@ -231,10 +271,10 @@ test('a video call whose camera fails goes ahead as an audio call, and says so o
     '--use-file-for-fake-video-capture=/nonexistent.y4m',
   ])
   try {
-    await withServer({}, async (server) => {
+    await calling({}, async (server) => {
       const [client, pro] = await phones(server, broken, browser)
-      const job = await jobBetween(client, pro)
-      await placeCall(client, job, 'video')
+      const jobId = await bookedJob(server, client, pro)
+      await placeCall(client, 'video')
       // Ringing as an audio call, with the audio call's controls on the caller's side.
       await expect(status(pro.page)).toHaveText('কল আসছে')
       await expect(client.page.getByRole('button', { name: 'স্পিকার' })).toBeVisible()
@@ -247,7 +287,7 @@ test('a video call whose camera fails goes ahead as an audio call, and says so o
       await client.page.getByRole('button', { name: 'কল শেষ' }).click()
       await expect(callScreen(pro.page)).toHaveCount(0)
       await server.stop()
-      expect(callsOf(server, job.id).map((c) => [c.kind, c.status])).toEqual([['audio', 'ended']])
+      expect(callsOf(server, jobId).map((c) => [c.kind, c.status])).toEqual([['audio', 'ended']])
     })
   } finally {
     await broken.close()
@@ -258,11 +298,11 @@ test('an unreachable STUN server holds each side back only until the gathering l
   browser,
 }) => {
   // A closed port on loopback: the binding requests go unanswered, as to a server that is down.
-  await withServer({ env: { QUORVEL_STUN_SERVERS: 'stun:127.0.0.1:9' } }, async (server) => {
+  await calling({ QUORVEL_STUN_SERVERS: 'stun:127.0.0.1:9' }, async (server) => {
     const [client, pro] = await phones(server, browser)
-    const job = await jobBetween(client, pro)
+    await bookedJob(server, client, pro)
     const placed = Date.now()
-    await placeCall(client, job, 'audio')
+    await placeCall(client, 'audio')
     await expect(status(pro.page)).toHaveText('কল আসছে', { timeout: 15_000 })
     const ringing = Date.now() - placed
     const arrivals = Promise.all([client, pro].map((p) => mediaArrival(p.page, ['audio'])))
@@ -293,17 +333,17 @@ test('a call that cannot open the microphone closes with its reason', async ({
     args: (launchOptions.args ?? []).filter((a) => a !== '--use-fake-ui-for-media-stream'),
   })
   try {
-    await withServer({}, async (server) => {
+    await calling({}, async (server) => {
       const [client, pro] = await phones(server, refusing, browser, { clientRefusesMedia: true })
-      const job = await jobBetween(client, pro)
-      await placeCall(client, job, 'audio')
+      const jobId = await bookedJob(server, client, pro)
+      await placeCall(client, 'audio')
       await expect(
         client.page.getByText('কল শুরু করা যায়নি। মাইক্রোফোনের অনুমতি দিন, অথবা ফোনে কল দিন।'),
       ).toBeVisible()
       await expect(callScreen(client.page)).toHaveCount(0)
       await shot(client.page, 'call-ended')
       await server.stop()
-      expect(callsOf(server, job.id)).toEqual([])
+      expect(callsOf(server, jobId)).toEqual([])
     })
   } finally {
     await refusing.close()
@@ -375,6 +415,8 @@ test('the relay credentials the web API hands out are accepted by a TURN server 
 }) => {
   // CI installs coturn (.ci/run); elsewhere the test says why it did not run.
   test.skip(!hasTurnServer && !process.env.CI, 'coturn (turnserver) is not installed: apt-get install coturn')
+  // Two servers, two bookings, two calls.
+  test.setTimeout(360_000)
   const turn = await startTurnServer('turn-shared-secret-for-tests')
   try {
     for (const [secret, relayed] of [
@@ -382,10 +424,10 @@ test('the relay credentials the web API hands out are accepted by a TURN server 
       ['another-secret-entirely', false],
     ] as const) {
       const env = { QUORVEL_TURN_SECRET: secret, QUORVEL_TURN_URLS: turn.url, QUORVEL_STUN_SERVERS: 'none' }
-      await withServer({ env }, async (server) => {
+      await calling(env, async (server) => {
         const [client, pro] = await phones(server, browser)
-        const job = await jobBetween(client, pro)
-        await placeCall(client, job, 'audio')
+        const jobId = await bookedJob(server, client, pro)
+        await placeCall(client, 'audio')
         await pro.page.getByRole('button', { name: 'ধরুন' }).click()
         await expect(status(client.page)).toHaveText(DURATION)
         await expectMediaFlowing([client, pro], ['audio'])
@@ -395,7 +437,7 @@ test('the relay credentials the web API hands out are accepted by a TURN server 
         // The caller's offer carries a candidate on the relay only when the relay took the
         // credentials. (On loopback the callee's gathering ends with its first host candidate, as
         // soon as the caller's candidates answer, so its answer holds no relay candidate.)
-        const [call] = callsOf(server, job.id) as { offer: { sdp: string } }[]
+        const [call] = callsOf(server, jobId) as { offer: { sdp: string } }[]
         expect(/ typ relay /.test(call!.offer.sdp), turn.log()).toBe(relayed)
       })
     }

@@ -86,6 +86,7 @@ export const SCREEN_MODULES = {
   request: 'src/screens/request-screen.tsx',
   requests: 'src/screens/requests-screen.tsx',
   points: 'src/screens/referral-screen.tsx',
+  call: 'src/screens/call-screen.tsx',
 }
 
 /**

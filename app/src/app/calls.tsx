@@ -1,9 +1,10 @@
+import { installContactOpeners } from '../screens/contact-openers.ts'
 import { CallService, installCallScreen } from '../services/call-service.ts'
 import { installSessionService } from '../services/session-services.ts'
 
 /**
- * Joins in-app calls to the app: the incoming-call watch runs with the session, and the call
- * screen's code loads only when a call first needs it.
+ * Joins in-app calls to the app: the incoming-call watch runs with the session, the contact tiles
+ * of a job place calls, and the call screen's code loads only when a call first needs it.
  */
 export function installCalls(): void {
   installCallScreen(async () => {
@@ -14,4 +15,5 @@ export function installCalls(): void {
     watchIncoming: (userId) => CallService.instance.watchIncoming(userId),
     stopWatchingIncoming: () => CallService.instance.stopWatchingIncoming(),
   })
+  installContactOpeners({ call: (job, kind) => void CallService.instance.start(job, kind) })
 }

@@ -6,22 +6,10 @@ import { debugLog } from '../services/debug-log.ts'
 import { showMessage } from '../widgets/message.tsx'
 import { openLink } from '../widgets/platform.ts'
 import { Pressable } from '../widgets/pressable.tsx'
+import { type ContactOpeners, contactOpeners as openers } from './contact-openers.ts'
 import './screens.css'
 
-/**
- * How the job chat and in-app calls are opened. They arrive with the messaging and calling parts of
- * the app, which install themselves here; until then their tiles are not offered.
- */
-export interface ContactOpeners {
-  chat?: (job: Job, otherName: string) => void
-  call?: (job: Job, kind: 'audio' | 'video') => void
-}
-
-const openers: ContactOpeners = {}
-
-export function installContactOpeners(next: ContactOpeners): void {
-  Object.assign(openers, next)
-}
+export { type ContactOpeners, installContactOpeners } from './contact-openers.ts'
 
 export interface ContactTile {
   readonly key: 'chat' | 'audio' | 'video' | 'phone'
