@@ -59,6 +59,7 @@ function recordingNavigator() {
     replace: () => {},
     pop: () => {},
     popToFirst: () => {},
+    guardBack: () => () => {},
     depth: 0,
   }
   return { navigator, pushed }
