@@ -253,11 +253,15 @@ test('a dropped connection during the trip: positions resume, never faster than 
       lat += 0.001
       await context.setGeolocation({ latitude: lat, longitude: UTTARA.longitude })
     }
-    await page.waitForTimeout(2000)
+    const recorded = async () =>
+      (await page.evaluate(() => (window as unknown as { positionWrites: number[] }).positionWrites)).map(
+        (t) => t - started,
+      )
+    // The socket comes back on its own backoff, which a loaded machine stretches: wait for the
+    // first position after the reconnect rather than for a fixed time.
+    await expect.poll(async () => (await recorded()).some((t) => t > 27_000), { timeout: 60_000 }).toBe(true)
     const elapsed = Date.now() - started
-    const writes = (
-      await page.evaluate(() => (window as unknown as { positionWrites: number[] }).positionWrites)
-    ).map((t) => t - started)
+    const writes = await recorded()
     // The first at once, then at most one per 15 s however the connection behaved.
     expect(writes.length).toBeGreaterThanOrEqual(2)
     expect(writes.length).toBeLessThanOrEqual(Math.floor(elapsed / 15_000) + 1)
