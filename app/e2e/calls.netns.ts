@@ -141,6 +141,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screensDir, `${name}.png`) })
 }
 
+/** The call notifications among what the phone showed (the job's own offer notice comes first). */
+async function callNotifications(page: Page) {
+  return (await notificationsShown(page)).filter((n) => n.title.endsWith('কল করছেন'))
+}
+
 test('the client calls the pro with video: both see it active, media flows, the controls change the tracks and hang-up ends both', async ({
   browser,
 }) => {
@@ -154,7 +159,7 @@ test('the client calls the pro with video: both see it active, media flows, the 
     await expect(pro.page.getByRole('heading', { name: 'Salma Begum' })).toBeVisible()
     // The pro's phone rings through its notification for calls.
     await expect
-      .poll(() => notificationsShown(pro.page))
+      .poll(() => callNotifications(pro.page))
       .toEqual([{ title: 'Salma Begum কল করছেন', body: 'ভিডিও কল', open: true }])
     await shot(pro.page, 'call-ringing')
 
@@ -162,7 +167,7 @@ test('the client calls the pro with video: both see it active, media flows, the 
     const accepted = Date.now()
     await pro.page.getByRole('button', { name: 'ধরুন' }).click()
     console.log(`accept to media on both phones: ${Math.max(...(await arrivals)) - accepted} ms`)
-    expect((await notificationsShown(pro.page)).map((n) => n.open)).toEqual([false])
+    expect((await callNotifications(pro.page)).map((n) => n.open)).toEqual([false])
     await expect(status(client.page)).toHaveText(DURATION)
     await expect(status(pro.page)).toHaveText(DURATION)
     await expectMediaFlowing([client, pro], ['audio', 'video'])
