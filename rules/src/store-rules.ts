@@ -1,5 +1,6 @@
 import { accountRules } from './account-rules.ts'
 import { callRules } from './call-rules.ts'
+import { gigRules } from './gig-rules.ts'
 import { couponRules, jobRules } from './job-rules.ts'
 import { type Check, compileRules, type PathRule } from './match.ts'
 import { pointsRules } from './points-rules.ts'
@@ -18,6 +19,7 @@ export const storeRuleTable: readonly PathRule[] = [
   ...proJobRules,
   ...pointsRules,
   ...callRules,
+  ...gigRules,
 ]
 
 export const storeRules = compileRules(storeRuleTable)

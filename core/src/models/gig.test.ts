@@ -114,6 +114,20 @@ describe('gig prices', () => {
   })
 })
 
+describe('Gig.approxLocation', () => {
+  it.each<[number, number, { lat: number; lng: number } | undefined]>([
+    [23.86254, 90.40011, { lat: 23.86, lng: 90.4 }],
+    [23.865, 90.395, { lat: 23.87, lng: 90.4 }],
+    [23.864999, 90.3949, { lat: 23.86, lng: 90.39 }],
+    [-23.865, -0.005, { lat: -23.87, lng: -0.01 }],
+    [0, 90.4, { lat: 0, lng: 90.4 }],
+    [23.8, 0, { lat: 23.8, lng: 0 }],
+    [0, 0, undefined],
+  ])('%d, %d gives %j', (lat, lng, expected) => {
+    expect(Gig.approxLocation(lat, lng)).toEqual(expected)
+  })
+})
+
 describe('GigInput.toMap', () => {
   it('gives exactly the eight editable fields', () => {
     const input: GigInput = {

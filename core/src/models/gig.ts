@@ -8,6 +8,7 @@ import {
   priceLabel,
 } from '../util/price.ts'
 import { Fields } from './fields.ts'
+import { roundDecimals } from './round.ts'
 
 /** A pro's listed package of work. */
 export interface Gig {
@@ -55,6 +56,15 @@ export const Gig = {
   /** "ফিক্সড দাম" for a fixed price, "শুরু" for a starting price. */
   priceKind(gig: Pick<Gig, 'priceType'>): string {
     return Gig.fixed(gig) ? 'ফিক্সড দাম' : 'শুরু'
+  },
+
+  /**
+   * Where a new gig says its pro works: the pro's stored position to two decimals (about a
+   * kilometre, halves away from zero), or none while the record holds no position (0, 0).
+   */
+  approxLocation(lat: number, lng: number): { lat: number; lng: number } | undefined {
+    if (lat === 0 && lng === 0) return undefined
+    return { lat: roundDecimals(lat, 2), lng: roundDecimals(lng, 2) }
   },
 
   /** The price as the guessed country sees it; outside home every price is "Price on quote". */

@@ -1,6 +1,7 @@
 import { callsCases } from './calls.ts'
 import type { RuleCaseFile } from './case.ts'
 import { configCases } from './config.ts'
+import { gigsCases } from './gigs.ts'
 import { couponsCases, jobsCases } from './jobs.ts'
 import { pointsCases } from './points.ts'
 import { roleCases } from './roles.ts'
@@ -18,4 +19,5 @@ export const ruleCaseFiles: readonly RuleCaseFile[] = [
   roleCases,
   pointsCases,
   callsCases,
+  gigsCases,
 ]
