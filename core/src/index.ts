@@ -188,7 +188,9 @@ export {
   JobTakenException,
   onPlan,
   ProProfile,
+  type ProRating,
   PublicPro,
+  proRatingOf,
   verified,
 } from './models/pro.ts'
 export { USER_NAME_MAX_LENGTH, UserProfile } from './models/user.ts'

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { DocData, Value } from '../cloud/values.ts'
 import { RecordError } from './fields.ts'
-import { commissionFor, JobTakenException, onPlan, ProProfile, PublicPro, verified } from './pro.ts'
+import {
+  commissionFor,
+  JobTakenException,
+  onPlan,
+  ProProfile,
+  PublicPro,
+  proRatingOf,
+  verified,
+} from './pro.ts'
 import { doc, missing, withField } from './test-docs.ts'
 
 const FULL: DocData = {
@@ -172,4 +180,24 @@ it('JobTakenException is an error of its own kind', () => {
   const error = new JobTakenException()
   expect(error).toBeInstanceOf(Error)
   expect(error.name).toBe('JobTakenException')
+})
+
+describe('proRatingOf', () => {
+  it('reads the average and the count, with 0 for what is missing; none for a missing document', () => {
+    expect(proRatingOf(doc({ name: 'Karim', rating: 4.5, ratingCount: 12 }))).toEqual({
+      count: 12,
+      average: 4.5,
+    })
+    expect(proRatingOf(doc({ name: 'Karim' }))).toEqual({ count: 0, average: 0 })
+    expect(proRatingOf(doc({ name: 1, rating: 4, ratingCount: 1 }))).toEqual({ count: 1, average: 4 })
+    expect(proRatingOf(missing())).toBeUndefined()
+  })
+
+  it.each<[string, Value]>([
+    ['rating', '4.5'],
+    ['ratingCount', 2.5],
+    ['ratingCount', '12'],
+  ])('fails when %s holds %j', (key, value) => {
+    expect(() => proRatingOf(doc({ rating: 4, ratingCount: 3, [key]: value }))).toThrow(RecordError)
+  })
 })

@@ -94,6 +94,22 @@ export const PublicPro = {
   },
 }
 
+/** A pro's rating as gigs show it. */
+export interface ProRating {
+  readonly count: number
+  readonly average: number
+}
+
+/**
+ * The rating in a `proProfiles` document: `rating` (a number, default 0) and `ratingCount` (an
+ * integer, default 0); none for a document without data. A field of another type throws.
+ */
+export function proRatingOf(snapshot: DocSnapshot): ProRating | undefined {
+  if (!snapshot.exists || snapshot.data === undefined) return undefined
+  const f = Fields.of('PublicPro', snapshot)
+  return { count: f.whole('ratingCount'), average: f.number('rating') }
+}
+
 /** `accept` found the job already taken, gone or no longer offered. */
 export class JobTakenException extends Error {
   override readonly name = 'JobTakenException'
