@@ -6,7 +6,7 @@ import { AuthService } from '../services/auth-service.ts'
 import { debugLog } from '../services/debug-log.ts'
 import { showAreaPicker } from '../widgets/area-picker.tsx'
 import { PrimaryButton, TextButton } from '../widgets/buttons.tsx'
-import { FieldError, FieldLabel, PickerField, TextField } from '../widgets/form.tsx'
+import { FieldError, FieldLabel, keepFiltered, PickerField, TextField } from '../widgets/form.tsx'
 import { BrandMark } from '../widgets/icons.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { haptic } from '../widgets/platform.ts'
@@ -158,25 +158,6 @@ export function ProfileScreen({ initialName }: ProfileScreenProps) {
       </div>
     </main>
   )
-}
-
-/**
- * Applies an input filter and writes what it kept back into the field itself: the field keeps what
- * was typed unless told otherwise, even when the state is unchanged. The caret stays after what was
- * kept of the text before it, not at the end.
- */
-function keepFiltered(
-  input: HTMLInputElement | null,
-  value: string,
-  filter: (text: string) => string,
-): string {
-  const kept = filter(value)
-  if (input && input.value !== kept) {
-    const caret = filter(value.slice(0, input.selectionStart ?? value.length)).length
-    input.value = kept
-    input.setSelectionRange?.(caret, caret)
-  }
-  return kept
 }
 
 async function signOut() {

@@ -180,3 +180,22 @@ export function TextField({
     </div>
   )
 }
+
+/**
+ * Applies an input filter and writes what it kept back into the field itself: the field keeps what
+ * was typed unless told otherwise, even when the state is unchanged. The caret stays after what was
+ * kept of the text before it, not at the end.
+ */
+export function keepFiltered(
+  input: HTMLInputElement | null,
+  value: string,
+  filter: (text: string) => string,
+): string {
+  const kept = filter(value)
+  if (input && input.value !== kept) {
+    const caret = filter(value.slice(0, input.selectionStart ?? value.length)).length
+    input.value = kept
+    input.setSelectionRange?.(caret, caret)
+  }
+  return kept
+}
