@@ -193,6 +193,7 @@ export {
   proRatingOf,
   verified,
 } from './models/pro.ts'
+export { roundDecimals } from './models/round.ts'
 export { USER_NAME_MAX_LENGTH, UserProfile } from './models/user.ts'
 // util: Bengali digits, money, days and times, geohash, phone numbers, prices
 export { toAsciiDigits, toBnDigits } from './util/digits.ts'

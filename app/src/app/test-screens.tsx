@@ -10,6 +10,7 @@ import { AuthService } from '../services/auth-service.ts'
 import { setClockForTests } from '../services/clock.ts'
 import { resetCountryForTests } from '../services/country-service.ts'
 import { resetFeatureFlagsForTests } from '../services/feature-flags.ts'
+import { GigService } from '../services/gig-service.ts'
 import { JobService } from '../services/job-service.ts'
 import { ProService } from '../services/pro-service.ts'
 import { UploadService } from '../services/upload-service.ts'
@@ -48,7 +49,7 @@ export function screenBed(uid = 'c1', user: Partial<AuthUser> = {}): ScreenBed {
   beforeAll(() => prefetchScreens())
   beforeEach(() => {
     setSheetHistory(false)
-    for (const reset of [AuthService, JobService, ProService, UploadService, WebApi])
+    for (const reset of [AuthService, GigService, JobService, ProService, UploadService, WebApi])
       reset.resetInstanceForTests()
     bed.store = rulesStore()
     bed.identity = new MemoryIdentity(testUser(uid, user))

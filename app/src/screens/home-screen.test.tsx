@@ -151,10 +151,17 @@ describe('the service grid and promises', () => {
     expect(await screen.findByText('কল দিয়ে পানি পড়ছে')).toBeTruthy()
   })
 
-  it('the board and the gigs say they are coming', async () => {
+  it('the board says it is coming', async () => {
     await open()
     await tap('বড় কাজ? দাম তুলনা করুন')
     expect(await screen.findByText('শীঘ্রই আসছে')).toBeTruthy()
+  })
+
+  it('the gigs card opens the gigs of every service', async () => {
+    await open()
+    await tap('মিস্ত্রির প্যাকেজ')
+    expect(await screen.findByRole('heading', { name: 'মিস্ত্রির প্যাকেজ' })).toBeTruthy()
+    expect(button('সব').getAttribute('aria-pressed')).toBe('true')
   })
 })
 

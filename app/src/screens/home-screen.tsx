@@ -38,6 +38,7 @@ import {
   type HomeScreenProps,
   openBookScreen,
   openComingSoon,
+  openGigsScreen,
   openProDashboard,
   openRequestScreen,
   openRequestsScreen,
@@ -94,13 +95,13 @@ export function PostEntryCard(_props: { profile: UserProfile }) {
 }
 
 /** The gigs' way in. */
-export function GigEntryCard(_props: { profile: UserProfile }) {
+export function GigEntryCard({ profile }: { profile: UserProfile }) {
   return (
     <EntryCard
       icon={Package}
       title="মিস্ত্রির প্যাকেজ"
       subtitle="মিস্ত্রির নিজের দেওয়া কাজ আর দাম দেখে বুক করুন"
-      onPress={() => openComingSoon('মিস্ত্রির প্যাকেজ')}
+      onPress={() => openGigsScreen({ profile })}
     />
   )
 }

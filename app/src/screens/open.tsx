@@ -44,6 +44,15 @@ export interface ProJobProps {
   pro: ProProfile
 }
 
+export interface GigsScreenProps {
+  profile: UserProfile
+}
+
+export interface GigDetailScreenProps {
+  gig: Gig
+  profile: UserProfile
+}
+
 const loadBook = screenModule(() => import('./book-screen.tsx').then((m) => m.BookScreen))
 const loadRequest = screenModule(() => import('./request-screen.tsx').then((m) => m.RequestScreen))
 const loadRequests = screenModule(() => import('./requests-screen.tsx').then((m) => m.RequestsScreen))
@@ -54,6 +63,8 @@ const loadProDashboard = screenModule(() =>
   import('./pro-dashboard-screen.tsx').then((m) => m.ProDashboardScreen),
 )
 const loadProJob = screenModule(() => import('./pro-job-screen.tsx').then((m) => m.ProJobScreen))
+const loadGigs = screenModule(() => import('./gigs-screen.tsx').then((m) => m.GigsScreen))
+const loadGigDetail = screenModule(() => import('./gigs-screen.tsx').then((m) => m.GigDetailScreen))
 
 type Placement = { replace?: boolean }
 
@@ -84,6 +95,14 @@ export function openRequestsScreen(props: RequestsScreenProps, placement: Placem
 /** Points and gifts with the referral card; opened rarely, so it is not fetched ahead. */
 export function openReferralScreen(props: ReferralScreenProps, placement: Placement = {}): void {
   show(<LazyScreen load={loadReferral} props={props} />, placement)
+}
+
+export function openGigsScreen(props: GigsScreenProps): void {
+  show(<LazyScreen load={loadGigs} props={props} />, {})
+}
+
+export function openGigDetailScreen(props: GigDetailScreenProps): void {
+  show(<LazyScreen load={loadGigDetail} props={props} />, {})
 }
 
 /** A part of the app that is not here yet says so plainly, instead of a dead button. */
@@ -126,11 +145,19 @@ export function prefetchHomeWhenIdle(): () => void {
 }
 
 /**
- * Loads the screens a client opens next (booking, a request, the list) in the background, so that a
+ * Loads the screens a client opens next (booking, a request, the list, the gigs) in the background, so that a
  * tap on home draws at once; the first screen never waits for them.
  */
 export function prefetchScreens(): Promise<void> {
-  return Promise.all([loadHome(), loadBook(), loadRequest(), loadRequests(), loadComingSoon()]).then(
+  return Promise.all([
+    loadHome(),
+    loadBook(),
+    loadRequest(),
+    loadRequests(),
+    loadComingSoon(),
+    loadGigs(),
+    loadGigDetail(),
+  ]).then(
     () => undefined,
     () => undefined,
   )
