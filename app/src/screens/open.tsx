@@ -53,6 +53,17 @@ export interface GigDetailScreenProps {
   profile: UserProfile
 }
 
+export interface MyGigsScreenProps {
+  /** The pro's provider record as the dashboard had it. */
+  pro: ProProfile
+}
+
+export interface GigEditorScreenProps {
+  pro: ProProfile
+  /** The gig to edit; none makes a new one. */
+  gig?: Gig | undefined
+}
+
 const loadBook = screenModule(() => import('./book-screen.tsx').then((m) => m.BookScreen))
 const loadRequest = screenModule(() => import('./request-screen.tsx').then((m) => m.RequestScreen))
 const loadRequests = screenModule(() => import('./requests-screen.tsx').then((m) => m.RequestsScreen))
@@ -65,6 +76,8 @@ const loadProDashboard = screenModule(() =>
 const loadProJob = screenModule(() => import('./pro-job-screen.tsx').then((m) => m.ProJobScreen))
 const loadGigs = screenModule(() => import('./gigs-screen.tsx').then((m) => m.GigsScreen))
 const loadGigDetail = screenModule(() => import('./gigs-screen.tsx').then((m) => m.GigDetailScreen))
+const loadMyGigs = screenModule(() => import('./my-gigs-screen.tsx').then((m) => m.MyGigsScreen))
+const loadGigEditor = screenModule(() => import('./my-gigs-screen.tsx').then((m) => m.GigEditorScreen))
 
 type Placement = { replace?: boolean }
 
@@ -103,6 +116,14 @@ export function openGigsScreen(props: GigsScreenProps): void {
 
 export function openGigDetailScreen(props: GigDetailScreenProps): void {
   show(<LazyScreen load={loadGigDetail} props={props} />, {})
+}
+
+export function openMyGigsScreen(props: MyGigsScreenProps): void {
+  show(<LazyScreen load={loadMyGigs} props={props} />, {})
+}
+
+export function openGigEditorScreen(props: GigEditorScreenProps): void {
+  show(<LazyScreen load={loadGigEditor} props={props} />, {})
 }
 
 /** A part of the app that is not here yet says so plainly, instead of a dead button. */
