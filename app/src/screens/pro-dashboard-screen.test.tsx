@@ -7,6 +7,7 @@ import { TolvaroApp } from '../app/tolvaro-app.tsx'
 import { installCloud } from '../platform/cloud.ts'
 import { AlertService } from '../services/alert-service.ts'
 import { resetFeatureFlagsForTests, watchFeatureFlags } from '../services/feature-flags.ts'
+import { GigService } from '../services/gig-service.ts'
 import { JobService } from '../services/job-service.ts'
 import { type ProLocation, ProService } from '../services/pro-service.ts'
 import { currentMessage, hideMessage } from '../widgets/message.tsx'
@@ -46,6 +47,7 @@ afterEach(() => {
   cleanup()
   hideMessage()
   ProService.resetInstanceForTests()
+  GigService.resetInstanceForTests()
   installCloud(null)
   installWidgetPlatform(null)
   resetFeatureFlagsForTests()
@@ -250,6 +252,16 @@ describe('ProDashboardScreen', () => {
       'Client 2',
     ])
     expect(within(screen.getByRole('region', { name: 'চলমান কাজ' })).getByText('Pro Assigned')).toBeTruthy()
+  })
+
+  it('the "আমার সার্ভিস" card opens the pro\'s own gigs with this record', async () => {
+    await provider()
+    await open()
+    fireEvent.click(screen.getByRole('button', { name: /আমার সার্ভিস/ }))
+    expect(await screen.findByRole('heading', { name: 'আমার সার্ভিস' })).toBeTruthy()
+    expect(await screen.findByText('এখনো কোনো সার্ভিস দেননি')).toBeTruthy()
+    // Verified: the editor is open to this pro.
+    expect(screen.getByRole('button', { name: 'নতুন সার্ভিস' })).toBeTruthy()
   })
 
   it('shows the failure of the online switch and keeps the record as it was', async () => {

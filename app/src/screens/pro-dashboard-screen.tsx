@@ -49,7 +49,7 @@ import { haptic, openLink } from '../widgets/platform.ts'
 import { Pressable } from '../widgets/pressable.tsx'
 import { ScreenBar } from '../widgets/screen-bar.tsx'
 import { serviceIcon } from '../widgets/service-icon.ts'
-import { openComingSoon, openProJob } from './open.tsx'
+import { openComingSoon, openMyGigsScreen, openProJob } from './open.tsx'
 import { areaName, serviceName, TRY_AGAIN } from './pro-labels.ts'
 import './pro-screens.css'
 
@@ -255,7 +255,7 @@ export function Dashboard({ pro }: { pro: ProProfile }) {
           icon={Briefcase}
           title="আমার সার্ভিস"
           subtitle="নিজের কাজ আর দাম দিন, কাস্টমার সরাসরি বুক করবে"
-          onPress={() => openComingSoon('আমার সার্ভিস')}
+          onPress={() => openMyGigsScreen({ pro })}
         />
       </FadeSlideIn>
 
