@@ -1,6 +1,14 @@
 /// <reference types="node" />
 import { expect, type Locator, type Page, test } from '@playwright/test'
-import { openPhones, screenshot, signInPhones, signInThroughChooser, withServer } from './harness.ts'
+import type { DocData } from '@quorvel/core'
+import {
+  cloudMissing,
+  openPhones,
+  screenshot,
+  signInPhones,
+  signInThroughChooser,
+  withServer,
+} from './harness.ts'
 
 /** The demo world's verified electrician in Uttara. */
 const RAHIM = {
@@ -151,6 +159,96 @@ test('a verified pro publishes a gig, a client finds it under its service and bo
       area: 'uttara-4',
       active: true,
       approxLocation: expect.objectContaining({ lat: expect.any(Number), lng: expect.any(Number) }),
+    })
+  })
+})
+
+/** A pro's provider record as the operators' team leaves it, in Uttara. */
+function providerRecord(status: string): DocData {
+  return {
+    name: 'Selim Mia',
+    phone: '+8801711000099',
+    status,
+    online: false,
+    categories: ['plumbing'],
+    jobsDone: 3,
+    rating: 4,
+    ratingCount: 2,
+    commissionDue: 0,
+    lat: 23.8759,
+    lng: 90.3795,
+    fcmTokens: [],
+    createdAt: new Date(),
+    updatedAt: new Date(),
+  }
+}
+
+const VERIFIED_ONLY = 'সেভ করা যায়নি। শুধু যাচাই করা মিস্ত্রিরাই সার্ভিস দিতে পারেন।'
+
+/** Fills the editor for a plumbing gig in Uttara Sector 4 (the pro's first service is chosen already). */
+async function fillGig(page: Page, title: string): Promise<void> {
+  const editor = top(page)
+  await editor.getByLabel('কাজের নাম').fill(title)
+  await editor.getByLabel('বিস্তারিত').fill('বেসিনের পাইপ বা কল বদল, যন্ত্রাংশ আলাদা দামে।')
+  await editor.getByLabel('দাম (৳)').fill('500')
+  await editor.getByRole('button', { name: 'কোন এলাকায় কাজ করবেন' }).click()
+  const sheet = page.getByRole('dialog')
+  await sheet.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Uttara Sector 4')
+  await sheet.getByRole('listitem').first().getByRole('button').click()
+  await expect(sheet).toBeHidden()
+}
+
+test.describe('on the Firebase cloud', () => {
+  test.skip(cloudMissing('firebase') !== null, cloudMissing('firebase') ?? '')
+
+  test("a verified pro publishes under Firestore's rules; once verification is back to pending, a save is refused with the verified-only message", async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000)
+    await withServer({ cloud: 'firebase' }, async (server) => {
+      const [phone] = await openPhones(browser, server, 1)
+      const page = phone!.page
+      await signInPhones(
+        [phone!],
+        [{ email: 'selim.pro@example.com', name: 'Selim Mia', phone: '01711000099' }],
+      )
+      // The Auth emulator gives the id at sign-in; then the operators' team verifies the pro.
+      const created = async () => (await server.storedDocs('users'))[0]?.path ?? ''
+      await expect.poll(created).not.toBe('')
+      const uid = (await created()).slice('users/'.length)
+      await server.writeDocs({
+        [`providers/${uid}`]: providerRecord('verified'),
+        [`proProfiles/${uid}`]: { name: 'সেলিম মিয়া', rating: 4, ratingCount: 2 },
+      })
+
+      await page.getByRole('button', { name: 'মিস্ত্রি মোড' }).click()
+      await page.getByRole('button', { name: /আমার সার্ভিস/ }).click()
+      await page.getByRole('button', { name: 'প্রথম সার্ভিস যোগ করুন' }).click()
+      await fillGig(page, 'বেসিনের কল বদল')
+      await top(page).getByRole('button', { name: 'সার্ভিস চালু করুন' }).click()
+      await expect(page.getByText('সার্ভিস চালু হয়েছে')).toBeVisible()
+      await expect(top(page).getByText('বেসিনের কল বদল')).toBeVisible()
+
+      // The team puts the pro back to pending while the screen still has the verified record.
+      await server.writeDocs({ [`providers/${uid}`]: providerRecord('pending') })
+      await top(page).getByRole('button', { name: 'নতুন সার্ভিস' }).click()
+      await fillGig(page, 'কমোডের ফ্লাশ মেরামত')
+      await top(page).getByRole('button', { name: 'সার্ভিস চালু করুন' }).click()
+      await expect(page.getByText(VERIFIED_ONLY)).toBeVisible()
+      // The editor stays, with what was typed.
+      await expect(top(page).getByLabel('কাজের নাম')).toHaveValue('কমোডের ফ্লাশ মেরামত')
+
+      const gigs = await server.storedDocs('gigs')
+      expect(gigs.map((g) => g.data.title)).toEqual(['বেসিনের কল বদল'])
+      expect(gigs[0]!.data).toMatchObject({
+        proId: uid,
+        proName: 'সেলিম মিয়া',
+        category: 'plumbing',
+        price: 500,
+        durationMinutes: 60,
+        active: true,
+        approxLocation: { lat: 23.88, lng: 90.38 },
+      })
     })
   })
 })
