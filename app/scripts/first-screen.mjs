@@ -87,6 +87,8 @@ export const SCREEN_MODULES = {
   requests: 'src/screens/requests-screen.tsx',
   points: 'src/screens/referral-screen.tsx',
   call: 'src/screens/call-screen.tsx',
+  gigs: 'src/screens/gigs-screen.tsx',
+  'my gigs': 'src/screens/my-gigs-screen.tsx',
 }
 
 /**
