@@ -198,57 +198,67 @@ async function fillGig(page: Page, title: string): Promise<void> {
   await expect(sheet).toBeHidden()
 }
 
-test.describe('on the Firebase cloud', () => {
-  test.skip(cloudMissing('firebase') !== null, cloudMissing('firebase') ?? '')
+const SELIM = { uid: 'SelimPendingPro0000000000001', email: 'selim.pro@example.com', name: 'Selim Mia' }
 
-  test("a verified pro publishes under Firestore's rules; once verification is back to pending, a save is refused with the verified-only message", async ({
-    browser,
-  }) => {
-    test.setTimeout(180_000)
-    await withServer({ cloud: 'firebase' }, async (server) => {
-      const [phone] = await openPhones(browser, server, 1)
-      const page = phone!.page
-      await signInPhones(
-        [phone!],
-        [{ email: 'selim.pro@example.com', name: 'Selim Mia', phone: '01711000099' }],
-      )
-      // The Auth emulator gives the id at sign-in; then the operators' team verifies the pro.
-      const created = async () => (await server.storedDocs('users'))[0]?.path ?? ''
-      await expect.poll(created).not.toBe('')
-      const uid = (await created()).slice('users/'.length)
-      await server.writeDocs({
+for (const cloud of ['local', 'firebase'] as const) {
+  test.describe(`on the ${cloud === 'local' ? 'embedded' : 'Firebase'} cloud`, () => {
+    test.skip(cloudMissing(cloud) !== null, cloudMissing(cloud) ?? '')
+
+    test('a verified pro publishes; once verification is back to pending, a save is refused with the verified-only message', async ({
+      browser,
+    }) => {
+      test.setTimeout(180_000)
+      // The embedded cloud knows the pro's id before it starts; on Firebase the Auth emulator gives it at sign-in.
+      const local = cloud === 'local'
+      const verified = (uid: string): Record<string, DocData> => ({
         [`providers/${uid}`]: providerRecord('verified'),
         [`proProfiles/${uid}`]: { name: 'সেলিম মিয়া', rating: 4, ratingCount: 2 },
       })
+      const options = local ? { seed: verified(SELIM.uid), accounts: [SELIM] } : { cloud }
+      await withServer(options, async (server) => {
+        const [phone] = await openPhones(browser, server, 1)
+        const page = phone!.page
+        await signInPhones([phone!], [{ ...SELIM, phone: '01711000099' }])
+        let uid = SELIM.uid
+        if (!local) {
+          const created = async () => (await server.storedDocs('users'))[0]?.path ?? ''
+          await expect.poll(created).not.toBe('')
+          uid = (await created()).slice('users/'.length)
+          await server.writeDocs(verified(uid))
+        }
 
-      await page.getByRole('button', { name: 'মিস্ত্রি মোড' }).click()
-      await page.getByRole('button', { name: /আমার সার্ভিস/ }).click()
-      await page.getByRole('button', { name: 'প্রথম সার্ভিস যোগ করুন' }).click()
-      await fillGig(page, 'বেসিনের কল বদল')
-      await top(page).getByRole('button', { name: 'সার্ভিস চালু করুন' }).click()
-      await expect(page.getByText('সার্ভিস চালু হয়েছে')).toBeVisible()
-      await expect(top(page).getByText('বেসিনের কল বদল')).toBeVisible()
+        await page.getByRole('button', { name: 'মিস্ত্রি মোড' }).click()
+        await page.getByRole('button', { name: /আমার সার্ভিস/ }).click()
+        await page.getByRole('button', { name: 'প্রথম সার্ভিস যোগ করুন' }).click()
+        await fillGig(page, 'বেসিনের কল বদল')
+        await top(page).getByRole('button', { name: 'সার্ভিস চালু করুন' }).click()
+        await expect(page.getByText('সার্ভিস চালু হয়েছে')).toBeVisible()
+        await expect(top(page).getByText('বেসিনের কল বদল')).toBeVisible()
 
-      // The team puts the pro back to pending while the screen still has the verified record.
-      await server.writeDocs({ [`providers/${uid}`]: providerRecord('pending') })
-      await top(page).getByRole('button', { name: 'নতুন সার্ভিস' }).click()
-      await fillGig(page, 'কমোডের ফ্লাশ মেরামত')
-      await top(page).getByRole('button', { name: 'সার্ভিস চালু করুন' }).click()
-      await expect(page.getByText(VERIFIED_ONLY)).toBeVisible()
-      // The editor stays, with what was typed.
-      await expect(top(page).getByLabel('কাজের নাম')).toHaveValue('কমোডের ফ্লাশ মেরামত')
+        // The team puts the pro back to pending while the screen still has the verified record.
+        const pending = { [`providers/${uid}`]: providerRecord('pending') }
+        if (local) await server.restart(pending)
+        else await server.writeDocs(pending)
+        await top(page).getByRole('button', { name: 'নতুন সার্ভিস' }).click()
+        await fillGig(page, 'কমোডের ফ্লাশ মেরামত')
+        await top(page).getByRole('button', { name: 'সার্ভিস চালু করুন' }).click()
+        await expect(page.getByText(VERIFIED_ONLY)).toBeVisible({ timeout: 30_000 })
+        // The editor stays, with what was typed.
+        await expect(top(page).getByLabel('কাজের নাম')).toHaveValue('কমোডের ফ্লাশ মেরামত')
 
-      const gigs = await server.storedDocs('gigs')
-      expect(gigs.map((g) => g.data.title)).toEqual(['বেসিনের কল বদল'])
-      expect(gigs[0]!.data).toMatchObject({
-        proId: uid,
-        proName: 'সেলিম মিয়া',
-        category: 'plumbing',
-        price: 500,
-        durationMinutes: 60,
-        active: true,
-        approxLocation: { lat: 23.88, lng: 90.38 },
+        if (local) await server.stop()
+        const gigs = await server.storedDocs('gigs')
+        expect(gigs.map((g) => g.data.title)).toEqual(['বেসিনের কল বদল'])
+        expect(gigs[0]!.data).toMatchObject({
+          proId: uid,
+          proName: 'সেলিম মিয়া',
+          category: 'plumbing',
+          price: 500,
+          durationMinutes: 60,
+          active: true,
+          approxLocation: { lat: 23.88, lng: 90.38 },
+        })
       })
     })
   })
-})
+}
