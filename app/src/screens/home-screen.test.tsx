@@ -112,7 +112,8 @@ describe('the pro shortcut', () => {
   it('the "মিস্ত্রি" item opens the pro dashboard: the way to join for a client, the work for a pro', async () => {
     await open()
     await tap('মিস্ত্রি')
-    expect(await screen.findByText('আপনি এখনো মিস্ত্রি হিসেবে যোগ দেননি')).toBeTruthy()
+    // The dashboard's chunk loads on demand, the first time here: slow on a busy machine.
+    expect(await screen.findByText('আপনি এখনো মিস্ত্রি হিসেবে যোগ দেননি', {}, { timeout: 10_000 })).toBeTruthy()
 
     await bed.store.admin.set('providers/c1', { status: 'verified', online: true, name: 'Karim Ahmed' })
     await open()

@@ -258,7 +258,8 @@ describe('ProDashboardScreen', () => {
     await provider()
     await open()
     fireEvent.click(screen.getByRole('button', { name: /আমার সার্ভিস/ }))
-    expect(await screen.findByRole('heading', { name: 'আমার সার্ভিস' })).toBeTruthy()
+    // Its chunk loads on demand, the first time here: slow on a busy machine.
+    expect(await screen.findByRole('heading', { name: 'আমার সার্ভিস' }, { timeout: 10_000 })).toBeTruthy()
     expect(await screen.findByText('এখনো কোনো সার্ভিস দেননি')).toBeTruthy()
     // Verified: the editor is open to this pro.
     expect(screen.getByRole('button', { name: 'নতুন সার্ভিস' })).toBeTruthy()

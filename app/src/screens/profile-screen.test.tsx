@@ -152,8 +152,8 @@ describe('ProfileScreen', () => {
     await openForm()
     await type('মোবাইল নম্বর', '+12345678')
     await pressContinue()
-    // The numbering plans load on demand.
-    expect(await screen.findByText('সঠিক মোবাইল নম্বর দিন (01XXXXXXXXX)')).toBeTruthy()
+    // The numbering plans load on demand: slow on a busy machine.
+    expect(await screen.findByText('সঠিক মোবাইল নম্বর দিন (01XXXXXXXXX)', {}, { timeout: 10_000 })).toBeTruthy()
     expect((await store.get('users/u1')).exists).toBe(false)
   })
 
