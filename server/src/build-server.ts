@@ -10,9 +10,12 @@ import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
 import { JobBackend } from './backend/backend.ts'
 import { CallEvents, callEventHandler } from './backend/call-events.ts'
+import { ConversationBackend } from './backend/conversations.ts'
 import { seedDemoWorld } from './backend/demo-world.ts'
 import { backendDispatcher, type EventDispatcher } from './backend/dispatcher.ts'
 import { type ApiHandlers, pointsHandlers } from './backend/handlers.ts'
+import { JobChatBackend } from './backend/job-chat.ts'
+import type { Notifier } from './backend/push-queue.ts'
 import {
   ACCOUNTS_PREFIX,
   type AccountStore,
@@ -40,6 +43,8 @@ declare module 'fastify' {
     store: DocumentStore
     /** The job lifecycle, unless the caller handed in its own dispatcher. */
     backend: JobBackend | null
+    /** Direct conversations behind `/messages/*`. */
+    readonly conversations: ConversationBackend
   }
 }
 
@@ -166,29 +171,41 @@ async function build(
     if (await seedDemoWorld(config.dataDir, cloudStore, localAccounts)) app.log.info('demo world seeded')
   }
 
-  // The job lifecycle over the same admin view; pushes leave through the embedded cloud's sockets or
-  // Cloud Messaging.
+  // The back end over the same admin view; pushes leave through the embedded cloud's sockets or
+  // Cloud Messaging, each queued in the transaction of the change it tells of.
+  const cloudPush = (app as unknown as { cloud?: { push?: PushNotifier } }).cloud?.push
+  const notifier: Notifier = (firebasePush !== undefined
+    ? new PushNotifier(app.store, firebasePush, app.log)
+    : cloudPush) ?? { notifyUser: async () => undefined }
+  const conversations = new ConversationBackend({
+    store: app.store,
+    notifier,
+    log: app.log,
+    ...(options.now ? { now: options.now } : {}),
+  })
+  app.addHook('preClose', async () => conversations.idle())
+  app.decorate('conversations', conversations)
+  const jobChat = new JobChatBackend(app.store, notifier, app.log)
+
   let backend: JobBackend | null = null
   let dispatcher = options.dispatcher
   if (dispatcher === undefined) {
-    const cloudPush = (app as unknown as { cloud?: { push?: PushNotifier } }).cloud?.push
-    const notifier =
-      firebasePush !== undefined ? new PushNotifier(app.store, firebasePush, app.log) : cloudPush
     backend = new JobBackend({
       store: app.store,
-      notifier: notifier ?? { notifyUser: async () => undefined },
+      notifier,
       settings: config.backend,
       ...(options.now ? { now: options.now } : {}),
       log: app.log,
     })
     const jobs = backend
-    const calls = new CallEvents(
-      app.store,
-      notifier ?? { notifyUser: async () => undefined },
-      options.now,
-      app.log,
-    )
-    dispatcher = backendDispatcher(app.log, jobs, { call: callEventHandler(calls) })
+    const calls = new CallEvents(app.store, notifier, options.now, app.log)
+    dispatcher = backendDispatcher(app.log, jobs, {
+      call: callEventHandler(calls),
+      message: async (event) => {
+        await jobChat.onMessage(event.uid, event.id)
+        return undefined
+      },
+    })
     app.addHook('onReady', async () => jobs.sweeper.start())
     app.addHook('preClose', async () => jobs.close())
   }
@@ -200,7 +217,7 @@ async function build(
     verifier,
     store: app.store,
     dispatcher,
-    handlers: options.handlers ?? pointsHandlers(app.store),
+    handlers: { ...pointsHandlers(app.store), ...conversations.handlers(), ...options.handlers },
     ...(options.now ? { now: options.now } : {}),
   })
 

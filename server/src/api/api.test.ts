@@ -145,13 +145,10 @@ describe('body validation', () => {
     expect(res.json()).toEqual({ error: 'bad_request' })
   })
 
-  it('checks the bodies of the routes still to be filled, then answers 501', async () => {
+  it('refuses a body of the wrong shape on the message, reward and referral routes', async () => {
     server = await startTestServer()
     const session = await signIn(server.app, 'c@example.com')
-    for (const [method, url, payload] of AUTHED_ROUTES.filter(([, u]) => /messages/.test(u))) {
-      const ok = await server.app.inject({ method, url, headers: bearer(session.idToken), payload })
-      expect(ok.statusCode, url).toBe(501)
-      expect(ok.json()).toEqual({ error: 'not_implemented' })
+    for (const [method, url] of AUTHED_ROUTES.filter(([, u]) => /messages|rewards|referrals/.test(u))) {
       const bad = await server.app.inject({
         method,
         url,
@@ -159,6 +156,7 @@ describe('body validation', () => {
         payload: { nope: 1 },
       })
       expect(bad.statusCode, url).toBe(400)
+      expect(bad.json(), url).toEqual({ error: 'bad_request' })
     }
     const unknown = await server.app.inject({ method: 'GET', url: '/api/nothing-here' })
     expect(unknown.statusCode).toBe(404)
