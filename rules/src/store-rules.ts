@@ -3,6 +3,7 @@ import { callRules } from './call-rules.ts'
 import { gigRules } from './gig-rules.ts'
 import { couponRules, jobRules } from './job-rules.ts'
 import { type Check, compileRules, type PathRule } from './match.ts'
+import { messagingRules } from './messaging-rules.ts'
 import { pointsRules } from './points-rules.ts'
 import { proJobRules } from './pro-job-rules.ts'
 
@@ -20,6 +21,7 @@ export const storeRuleTable: readonly PathRule[] = [
   ...pointsRules,
   ...callRules,
   ...gigRules,
+  ...messagingRules,
 ]
 
 export const storeRules = compileRules(storeRuleTable)

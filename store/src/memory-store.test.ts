@@ -160,6 +160,30 @@ describe('access rules', () => {
     expect(asked).toEqual([])
   })
 
+  it('let a check read other documents as stored before the request and as its commit leaves them', async () => {
+    const seen: [string, unknown, unknown, number | undefined][] = []
+    const clock = () => new Date('2025-06-01T10:00:00Z')
+    const store = createMemoryStore({
+      clock,
+      rules: (r) => {
+        if (r.path.startsWith('jobs/j1/messages/'))
+          seen.push([r.op, r.getDoc?.('jobs/j1')?.open, r.getDocAfter?.('jobs/j1')?.open, r.time?.getTime()])
+        return true
+      },
+    })
+    const device = store.client(alice)
+    await device.set('jobs/j1', { open: false })
+    // A write sees the job as it stood before its batch, and after it the job the batch writes.
+    await device.batch().set('jobs/j1', { open: true }).set('jobs/j1/messages/m1', { n: 1 }).commit()
+    await device.set('jobs/j1/messages/m2', { n: 2 })
+    await device.get('jobs/j1/messages/m2')
+    expect(seen).toEqual([
+      ['create', false, true, clock().getTime()],
+      ['create', true, true, clock().getTime()],
+      ['get', true, true, undefined],
+    ])
+  })
+
   it('a query is checked once, as a query: its documents are never filtered or checked one by one', async () => {
     const asked: AccessRequest[] = []
     const store = createMemoryStore({
