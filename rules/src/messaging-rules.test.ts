@@ -86,12 +86,12 @@ const DENIED = 'permission-denied'
 const inbox = (uid: string): Query => ({
   collection: 'conversations',
   where: [['participants', 'array-contains', uid]],
-  orderBy: ['updatedAt', 'desc'],
+  orderBy: [['updatedAt', 'desc']],
   limit: 100,
 })
 const messagesOf = (collection: string): Query => ({
   collection,
-  orderBy: ['createdAt', 'asc'],
+  orderBy: [['createdAt', 'asc']],
   limitToLast: 200,
 })
 

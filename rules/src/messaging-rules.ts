@@ -1,5 +1,6 @@
 import type { DocData, Value } from '@quorvel/core'
 import type { Check, PathRule, RuleContext } from './match.ts'
+import { requiresArrayContains } from './query-constraints.ts'
 
 // Direct conversations are written by the back end only; devices read those they take part in.
 // Job chat is written by the job's two parties themselves while the job is under way.
@@ -28,10 +29,7 @@ const readConversation: Check = (ctx) => {
 }
 
 /** Queries of conversations hold only the caller's: they must ask for `participants` containing them. */
-const listOwnConversations: Check = (ctx) =>
-  (ctx.request.query?.where ?? []).some(
-    ([field, op, value]) => field === 'participants' && op === 'array-contains' && value === uidOf(ctx),
-  )
+const listOwnConversations: Check = (ctx) => requiresArrayContains(ctx.query, 'participants', uidOf(ctx))
 
 /** The messages of a conversation: its participants (or, before it exists, the two its id names). */
 const inConversation: Check = (ctx) => {

@@ -41,7 +41,7 @@ const truncatedNumber = (v: unknown): number | undefined =>
 /** The live messages of a `messages` collection: the latest 200, oldest first. */
 export function watchLatestMessages(store: DocumentStore, collection: string): Live<ChatMessage[]> {
   return mapLive(
-    store.watchQuery({ collection, orderBy: ['createdAt', 'asc'], limitToLast: MESSAGES_SHOWN }),
+    store.watchQuery({ collection, orderBy: [['createdAt', 'asc']], limitToLast: MESSAGES_SHOWN }),
     (docs) => {
       const now = new Date()
       return docs.map((d) => ChatMessage.from(d, now))
@@ -83,7 +83,7 @@ export class ConversationService {
       this.store.watchQuery({
         collection: 'conversations',
         where: [['participants', 'array-contains', me]],
-        orderBy: ['updatedAt', 'desc'],
+        orderBy: [['updatedAt', 'desc']],
         limit: INBOX_LIMIT,
       }),
       (docs) => docs.map((d) => Conversation.from(d)).filter((c): c is Conversation => c !== undefined),

@@ -77,7 +77,7 @@ describe.each(engines)('direct conversations on %s', (_name, makeStore) => {
   const messages = async () => {
     const docs = await new Promise<DocData[]>((resolve, reject) => {
       const stop = w.store
-        .watchQuery({ collection: `conversations/${CID}/messages`, orderBy: ['createdAt', 'asc'] })
+        .watchQuery({ collection: `conversations/${CID}/messages`, orderBy: [['createdAt', 'asc']] })
         .subscribe((d) => {
           queueMicrotask(() => stop())
           resolve(d.map((s) => s.data ?? {}))
