@@ -1,8 +1,8 @@
 import type { DocData, Job } from '@quorvel/core'
-import { createMemoryStore, type MemoryStore } from '@quorvel/store'
+import type { MemoryStore } from '@quorvel/store'
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryIdentity, testCloud, testUser } from '../app/test-cloud.ts'
+import { deviceView, MemoryIdentity, testCloud, testStore, testUser } from '../app/test-cloud.ts'
 import { TolvaroApp } from '../app/tolvaro-app.tsx'
 import { installCloud } from '../platform/cloud.ts'
 import { navigatorKey } from '../services/app-handles.ts'
@@ -38,14 +38,16 @@ let presence: FakePresenceDatabase
 
 beforeEach(() => {
   setSheetHistory(false)
-  store = createMemoryStore()
+  store = testStore()
   api = new FakeApi()
   presence = new FakePresenceDatabase()
   const identity = new MemoryIdentity(testUser(ME))
   installCloud(testCloud(store, identity))
   AuthService.resetInstanceForTests()
-  ConversationService.setInstanceForTests(new ConversationService(store, identity, api))
-  ChatService.setInstanceForTests(new ChatService(store, identity, { report: async () => {} }))
+  // The services see the store as the device does: through the access rules.
+  const device = deviceView(store, identity)
+  ConversationService.setInstanceForTests(new ConversationService(device, identity, api))
+  ChatService.setInstanceForTests(new ChatService(device, identity, { report: async () => {} }))
   PresenceService.setInstanceForTests(
     new PresenceService(
       () => presence,
@@ -238,6 +240,10 @@ const JOB: Job = {
 } as unknown as Job
 
 describe('ChatScreen', () => {
+  beforeEach(async () => {
+    await store.set('jobs/j1', { clientId: ME, proId: PRO, status: 'accepted' })
+  })
+
   it('writes while the job is open, with a day label above each new day', async () => {
     await store.set('jobs/j1/messages/a', {
       senderId: PRO,

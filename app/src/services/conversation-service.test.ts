@@ -2,7 +2,7 @@ import type { ChatMessage, Conversation, Live } from '@quorvel/core'
 import { MessagesException } from '@quorvel/core'
 import { createMemoryStore } from '@quorvel/store'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { MemoryIdentity, testUser } from '../app/test-cloud.ts'
+import { deviceView, MemoryIdentity, testStore, testUser } from '../app/test-cloud.ts'
 import { HttpError } from '../platform/browser/http.ts'
 import { ChatService } from './chat-service.ts'
 import { ConversationService } from './conversation-service.ts'
@@ -40,12 +40,12 @@ describe('ConversationService', () => {
   let api: FakeApi
   let identity: MemoryIdentity
   let service: ConversationService
-  const store = createMemoryStore()
+  const store = testStore()
 
   beforeEach(() => {
     api = new FakeApi()
     identity = new MemoryIdentity(testUser(ME))
-    service = new ConversationService(store, identity, api)
+    service = new ConversationService(deviceView(store, identity), identity, api)
   })
 
   it('starts a new conversation with the other participant, sends into an existing one', async () => {
@@ -119,7 +119,8 @@ describe('ConversationService', () => {
   })
 
   it('delivers only the latest 200 messages, oldest first', async () => {
-    const chat = new ChatService(store, identity, { report: async () => {} })
+    const chat = new ChatService(deviceView(store, identity), identity, { report: async () => {} })
+    await store.set('jobs/j9', { clientId: ME, proId: PRO, status: 'approved' })
     for (let i = 0; i < 205; i++) {
       await store.set(`jobs/j9/messages/m${i}`, { senderId: ME, text: `${i}`, createdAt: new Date(i * 1000) })
     }
@@ -131,9 +132,11 @@ describe('ConversationService', () => {
 
 describe('ChatService', () => {
   it('writes exactly the message fields and reports the new message, then nothing for a blank one', async () => {
-    const store = createMemoryStore()
+    const store = testStore()
+    await store.set('jobs/j1', { clientId: ME, proId: PRO, status: 'quoted' })
+    const identity = new MemoryIdentity(testUser(ME))
     const reports: [string, string][] = []
-    const chat = new ChatService(store, new MemoryIdentity(testUser(ME)), {
+    const chat = new ChatService(deviceView(store, identity), identity, {
       report: async (type, id) => {
         reports.push([type, id])
       },
