@@ -5,7 +5,7 @@ import { requiresArrayContains } from './query-constraints.ts'
 // Direct conversations are written by the back end only; devices read those they take part in.
 // Job chat is written by the job's two parties themselves while the job is under way.
 
-/** The longest job chat message, in characters. */
+/** The longest job chat message, in UTF-16 units (what Firestore's `size()` counts). */
 export const MAX_CHAT_TEXT = 1000
 
 /** Job statuses in which the two parties may write to each other. */
@@ -64,7 +64,7 @@ const writeJobMessage: Check = (ctx) => {
     incoming.senderId === uidOf(ctx) &&
     typeof text === 'string' &&
     text.trim() !== '' &&
-    Array.from(text).length <= MAX_CHAT_TEXT &&
+    text.length <= MAX_CHAT_TEXT &&
     createdAt instanceof Date &&
     (ctx.request.time === undefined || createdAt.getTime() === ctx.request.time.getTime())
   )

@@ -22,11 +22,16 @@ export const MESSAGES_SHOWN = 200
 
 type Poster = Pick<WebApi, 'post'>
 
-/** Trimmed and cut to the first `max` characters (whole code points, never half a pair). */
+/**
+ * Trimmed and cut to at most `max` UTF-16 units, the length Firestore's rules measure, without
+ * splitting a character made of two units.
+ */
 export function clipMessage(text: string, max = MAX_MESSAGE_CHARS): string {
   const trimmed = text.trim()
   if (trimmed.length <= max) return trimmed
-  return Array.from(trimmed).slice(0, max).join('')
+  const cut = trimmed.charCodeAt(max - 1)
+  const highSurrogate = cut >= 0xd800 && cut <= 0xdbff
+  return trimmed.slice(0, highSurrogate ? max - 1 : max)
 }
 
 function answerObject(body: unknown): Record<string, unknown> {

@@ -111,11 +111,12 @@ describe.each(engines)('direct conversations on %s', (_name, makeStore) => {
     expect(first).toMatchObject({ senderId: CLI, text: 'কাল সকালে আসতে পারবেন?' })
   })
 
-  it('keeps the first 1000 characters of a long message and refuses one of only blanks', async () => {
-    expect(await start(CLI, PRO, `${'ক'.repeat(999)}😀😀`)).toBe(2)
-    const [m] = await messages()
-    expect(Array.from(m!.text as string)).toHaveLength(1000)
-    expect((m!.text as string).endsWith('😀')).toBe(true)
+  it('keeps the first 1000 units of a long message, never half a character, and refuses blanks', async () => {
+    expect(await start(CLI, PRO, `${'ক'.repeat(998)}😀😀`)).toBe(2)
+    expect(await send(CLI, `${'ক'.repeat(999)}😀`)).toBe(1)
+    const [first, second] = await messages()
+    expect(first!.text).toBe(`${'ক'.repeat(998)}😀`)
+    expect(second!.text).toBe('ক'.repeat(999))
     expect(await send(CLI, '   \n ')).toBe('bad_request')
   })
 

@@ -49,11 +49,16 @@ const isMap = (v: Value | undefined): v is { [field: string]: Value } =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date)
 const textList = (v: Value | undefined): string[] => (Array.isArray(v) ? v.filter(isText) : [])
 
-/** Trimmed and cut to the first `max` characters (whole code points, never half a pair). */
+/**
+ * Trimmed and cut to at most `max` UTF-16 units, the length Firestore's rules measure, without
+ * splitting a character made of two units.
+ */
 export function clipText(text: string, max: number): string {
   const trimmed = text.trim()
   if (trimmed.length <= max) return trimmed
-  return Array.from(trimmed).slice(0, max).join('')
+  const cut = trimmed.charCodeAt(max - 1)
+  const highSurrogate = cut >= 0xd800 && cut <= 0xdbff
+  return trimmed.slice(0, highSurrogate ? max - 1 : max)
 }
 
 /** The public block of a person as the other side sees it in the conversation. */
