@@ -1,0 +1,143 @@
+/// <reference types="node" />
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, type Page, test } from '@playwright/test'
+import { conversationIdFor } from '@quorvel/core'
+import { openPhones, signInPhones, signInThroughChooser, withServer } from './harness.ts'
+
+const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
+
+// A demo pro of the seeded world, who signs in by picking the account in the chooser.
+const PRO = { uid: 'RahimDemoPro0000000000000001', email: 'rahim.pro@demo.quorvel.local', name: 'রহিম উদ্দিন' }
+const CLIENT = { email: 'rina@example.com', name: 'Rina Akter', phone: '01712345678' }
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready)
+  await page.mouse.move(0, 0)
+  // Entrance animations and the scroll to the last message settle first.
+  await page.waitForTimeout(900)
+  await page.screenshot({ path: join(screensDir, `${name}.png`) })
+}
+
+/** The signed-in user's id, as the local identity keeps it on the device. */
+async function uidOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('quorvel.localIdentity.v1')
+    return raw ? (JSON.parse(raw) as { user: { uid: string } }).user.uid : ''
+  })
+}
+
+/** A web API call with the device's own token, as the app would make it. */
+async function callApi(page: Page, path: string, body: object): Promise<{ status: number; body: unknown }> {
+  return page.evaluate(
+    async ({ path, body }) => {
+      const raw = localStorage.getItem('quorvel.localIdentity.v1')
+      const token = raw ? (JSON.parse(raw) as { idToken: string }).idToken : ''
+      const res = await fetch(`/api${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      return { status: res.status, body: await res.json() }
+    },
+    { path, body },
+  )
+}
+
+/**
+ * The page as the browser reports it when the app goes to the background or comes back: the
+ * visibility state and its change event (headless Chromium keeps every page visible by itself).
+ */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('মেসেজ', { exact: true }).fill(text)
+  await page.getByRole('button', { name: 'পাঠান' }).click()
+  await expect(page.locator('.q-bubble[data-mine="true"]').filter({ hasText: text })).toBeVisible()
+}
+
+test('direct messages: three a day before an answer, an answer that opens the conversation, a block and an unblock; presence on the other phone', async ({
+  browser,
+}) => {
+  await withServer({ env: { QUORVEL_SEED: '1' } }, async (server) => {
+    const [client, pro] = await openPhones(browser, server, 2)
+    const c = client!.page
+    const p = pro!.page
+    await signInPhones([client!], [CLIENT])
+    await signInThroughChooser(p, PRO)
+    await expect(p.getByText('হ্যালো, রহিম')).toBeVisible()
+
+    // The client writes to the pro: a conversation that does not exist yet.
+    const conversationId = conversationIdFor(await uidOf(c), PRO.uid)
+    await c.goto(`/messages/${conversationId}`)
+    await expect(c.getByRole('heading', { name: PRO.name })).toBeVisible()
+    await expect(c.getByText('আজ আর ৩টি মেসেজ পাঠাতে পারবেন · ০/৩')).toBeVisible()
+    await expect(c.getByText('অনলাইন')).toBeVisible()
+
+    await send(c, 'আসসালামু আলাইকুম, এসির সার্ভিস লাগবে।')
+    await expect(c.getByText('আজ আর ২টি মেসেজ পাঠাতে পারবেন · ১/৩')).toBeVisible()
+    await send(c, 'উত্তরায় থাকি, সেক্টর ৭।')
+    await send(c, 'কাল সকালে আসতে পারবেন?')
+    // The third was the last for today: the limit line, and no composer.
+    await expect(c.getByText(/আজ আর মেসেজ পাঠানো যাবে না, কাল আবার পারবেন।/)).toBeVisible()
+    await expect(c.getByLabel('মেসেজ', { exact: true })).toHaveCount(0)
+    await screenshot(c, 'conversation-request')
+    // A fourth, however it is sent, is refused with the limit.
+    expect(await callApi(c, '/messages/send', { conversationId, text: 'আরেকটা' })).toEqual({
+      status: 429,
+      body: { error: 'cap', remaining: 0 },
+    })
+
+    // The pro's inbox: the request waits under its tab with three unread.
+    await p.goto('/messages')
+    const requestsTab = p.getByRole('tab', { name: /রিকোয়েস্ট/ })
+    await expect(requestsTab.getByText('৩')).toBeVisible()
+    await requestsTab.click()
+    await expect(p.getByText(CLIENT.name)).toBeVisible()
+    await screenshot(p, 'inbox-unread')
+
+    await p.getByText(CLIENT.name).click()
+    await expect(p.getByText(`${CLIENT.name} আপনাকে মেসেজ পাঠাতে চান`)).toBeVisible()
+    await screenshot(p, 'conversation-incoming')
+    await send(p, 'জি, বলুন। কাল সকাল ১০টায় আসতে পারি।')
+
+    // The answer opened the conversation: the client writes freely again.
+    await expect(c.getByText('জি, বলুন। কাল সকাল ১০টায় আসতে পারি।')).toBeVisible()
+    await expect(c.getByText(/দিনে ৩টি মেসেজ/)).toHaveCount(0)
+    await send(c, 'ঠিক আছে, ধন্যবাদ!')
+
+    // The pro blocks: the client can no longer write.
+    await p.getByRole('button', { name: 'ব্লক' }).click()
+    await p.getByRole('button', { name: 'ব্লক করুন' }).click()
+    await expect(c.getByText('এই কথোপকথনে আর মেসেজ পাঠানো যাবে না।')).toBeVisible()
+    await expect(c.getByLabel('মেসেজ', { exact: true })).toHaveCount(0)
+    expect(await callApi(c, '/messages/send', { conversationId, text: 'হ্যালো?' })).toEqual({
+      status: 403,
+      body: { error: 'blocked' },
+    })
+
+    // And unblocks: both write again.
+    await p.getByRole('button', { name: 'আনব্লক' }).first().click()
+    await expect(c.getByLabel('মেসেজ', { exact: true })).toBeVisible()
+    await send(c, 'আবার লিখতে পারছি।')
+    await expect(p.getByText('আবার লিখতে পারছি।')).toBeVisible()
+
+    // Presence: the pro's app in the background turns "offline" on the client's phone within
+    // seconds, and "অনলাইন" again when it comes back.
+    await expect(c.locator('.q-chat-header').getByText('অনলাইন')).toBeVisible()
+    await setVisibility(p, 'hidden')
+    await expect(c.locator('.q-chat-header').getByText('এইমাত্র অনলাইনে ছিলেন')).toBeVisible({ timeout: 5000 })
+    await setVisibility(p, 'visible')
+    await expect(c.locator('.q-chat-header').getByText('অনলাইন')).toBeVisible({ timeout: 5000 })
+
+    // The pro's phone goes away without a word: the server marks the pro offline.
+    await pro!.context.close()
+    await expect(c.locator('.q-chat-header').getByText('এইমাত্র অনলাইনে ছিলেন')).toBeVisible({ timeout: 5000 })
+  })
+})
