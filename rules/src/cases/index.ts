@@ -1,7 +1,9 @@
 import { callsCases } from './calls.ts'
 import type { RuleCaseFile } from './case.ts'
 import { configCases } from './config.ts'
+import { conversationsCases } from './conversations.ts'
 import { gigsCases } from './gigs.ts'
+import { jobMessagesCases } from './job-messages.ts'
 import { couponsCases, jobsCases } from './jobs.ts'
 import { pointsCases } from './points.ts'
 import { roleCases } from './roles.ts'
@@ -20,4 +22,6 @@ export const ruleCaseFiles: readonly RuleCaseFile[] = [
   pointsCases,
   callsCases,
   gigsCases,
+  conversationsCases,
+  jobMessagesCases,
 ]
