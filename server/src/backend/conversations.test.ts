@@ -1,9 +1,9 @@
 import type { DocData, DocumentStore, MessageDecision, PushNotification } from '@quorvel/core'
 import { conversationIdFor } from '@quorvel/core'
-import { createMemoryStore } from '@quorvel/store'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ApiError } from '../api/errors.ts'
 import { ConversationBackend } from './conversations.ts'
+import { type Engine, engines } from './test-engines.ts'
 
 // The client "cli" writes to the pro "pro"; "str" is a stranger to their conversation.
 const CLI = 'cliUser0000000000000000001'
@@ -43,14 +43,20 @@ interface World {
   clock: { ms: number }
 }
 
-// The same behaviour is owed by every store the back end runs on.
-const engines: [string, () => DocumentStore][] = [['the memory engine', () => createMemoryStore()]]
-
-describe.each(engines)('direct conversations on %s', (_name, makeStore) => {
+describe.each(engines)('direct conversations on %s', (_name, open, skip) => {
+  if (skip !== undefined) console.info(`[conversations] the emulator run is skipped: ${skip}`)
   let w: World
+  let engine: Engine | undefined
 
-  beforeEach(async () => {
-    const store = makeStore()
+  afterEach(async () => {
+    await engine?.close()
+    engine = undefined
+  })
+
+  beforeEach(async (context) => {
+    if (skip !== undefined) context.skip()
+    engine = await open()
+    const store = engine.store
     for (const [path, data] of Object.entries(PEOPLE)) await store.set(path, data)
     const pushes: World['pushes'] = []
     const clock = { ms: Date.UTC(2026, 5, 1, 6, 0, 0) }

@@ -1,15 +1,23 @@
 import type { DocumentStore, PushNotification } from '@quorvel/core'
-import { createMemoryStore } from '@quorvel/store'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { JobChatBackend } from './job-chat.ts'
+import { type Engine, engines } from './test-engines.ts'
 
-describe('job chat notifications', () => {
+describe.each(engines)('job chat notifications on %s', (_name, open, skip) => {
   let store: DocumentStore
   let pushes: { uid: string; n: PushNotification }[]
   let chat: JobChatBackend
+  let engine: Engine | undefined
 
-  beforeEach(async () => {
-    store = createMemoryStore()
+  afterEach(async () => {
+    await engine?.close()
+    engine = undefined
+  })
+
+  beforeEach(async (context) => {
+    if (skip !== undefined) context.skip()
+    engine = await open()
+    store = engine.store
     pushes = []
     chat = new JobChatBackend(store, {
       async notifyUser(uid, n) {
