@@ -15,7 +15,7 @@ import { seedDemoWorld } from './backend/demo-world.ts'
 import { backendDispatcher, type EventDispatcher } from './backend/dispatcher.ts'
 import { type ApiHandlers, pointsHandlers } from './backend/handlers.ts'
 import { JobChatBackend } from './backend/job-chat.ts'
-import type { Notifier } from './backend/push-queue.ts'
+import { type Notifier, PushQueue } from './backend/push-queue.ts'
 import {
   ACCOUNTS_PREFIX,
   type AccountStore,
@@ -177,15 +177,13 @@ async function build(
   const notifier: Notifier = (firebasePush !== undefined
     ? new PushNotifier(app.store, firebasePush, app.log)
     : cloudPush) ?? { notifyUser: async () => undefined }
-  const conversations = new ConversationBackend({
-    store: app.store,
-    notifier,
-    log: app.log,
-    ...(options.now ? { now: options.now } : {}),
-  })
+  const now = options.now ?? Date.now
+  // The job lifecycle's sweeper retries what fails here too: the outbox is one collection.
+  const pushes = new PushQueue(app.store, notifier, config.backend, now, app.log)
+  const conversations = new ConversationBackend({ store: app.store, pushes, now })
   app.addHook('preClose', async () => conversations.idle())
   app.decorate('conversations', conversations)
-  const jobChat = new JobChatBackend(app.store, notifier, app.log)
+  const jobChat = new JobChatBackend(app.store, pushes)
 
   let backend: JobBackend | null = null
   let dispatcher = options.dispatcher

@@ -22,7 +22,13 @@ import { showConfirmSheet } from '../widgets/confirm-sheet.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { openLink } from '../widgets/platform.ts'
 import { openSheet } from '../widgets/sheet-host.tsx'
-import { openComingSoon, openProDashboard, openReferralScreen, openRequestsScreen } from './open.tsx'
+import {
+  openComingSoon,
+  openMessagesScreen,
+  openProDashboard,
+  openReferralScreen,
+  openRequestsScreen,
+} from './open.tsx'
 import './home-screen.css'
 
 /** What a row of the sheet leads to, once the sheet has closed. */
@@ -134,7 +140,7 @@ export async function showAccountSheet(profile: UserProfile): Promise<void> {
       openRequestsScreen({ profile })
       return
     case 'messages':
-      openComingSoon('মেসেজ')
+      openMessagesScreen()
       return
     case 'posts':
       openComingSoon('আমার পোস্ট ও অফার')

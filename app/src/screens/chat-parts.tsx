@@ -6,6 +6,7 @@ import type { ReactNode } from 'react'
 import { useLayoutEffect, useRef } from 'react'
 import type { LiveState } from '../app/use-live.ts'
 import { navigatorKey } from '../services/app-handles.ts'
+import { clock } from '../services/clock.ts'
 import { Avatar } from '../widgets/avatar.tsx'
 import { ProgressRing } from '../widgets/buttons.tsx'
 import { EmptyState } from '../widgets/layout.tsx'
@@ -159,7 +160,7 @@ export function MessageList({
       </div>
     )
   } else {
-    const now = new Date()
+    const now = clock.now()
     const list = messages.value
     body = list.map((m, i) => (
       <div key={m.id} className="q-message-list__item">

@@ -1,12 +1,20 @@
 import type { Job } from '@quorvel/core'
-import { canCall, canChat, isOpen } from '@quorvel/core'
+import { canCall, canChat, conversationIdFor, isOpen, messagesErrorMessage } from '@quorvel/core'
 import type { LucideIcon } from 'lucide-react'
 import { CircleAlert, MessageCircle, Phone, PhoneCall, Video } from 'lucide-react'
+import { useState } from 'react'
+import { useShown } from '../app/use-shown.ts'
+import { navigatorKey } from '../services/app-handles.ts'
+import { AuthService } from '../services/auth-service.ts'
+import { ConversationService } from '../services/conversation-service.ts'
 import { debugLog } from '../services/debug-log.ts'
+import { firstValue } from '../services/live-map.ts'
+import { OutlinedButton } from '../widgets/buttons.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { openLink } from '../widgets/platform.ts'
 import { Pressable } from '../widgets/pressable.tsx'
 import { type ContactOpeners, contactOpeners as openers } from './contact-openers.ts'
+import { openConversationScreen } from './open.tsx'
 import './screens.css'
 
 export { type ContactOpeners, installContactOpeners } from './contact-openers.ts'
@@ -71,5 +79,53 @@ export function ContactActions({
         </Pressable>
       ))}
     </div>
+  )
+}
+
+/**
+ * Opens the direct conversation with a pro, unless it is blocked or my request was declined. Hidden
+ * for my own pro id and for none.
+ */
+export function MessageProButton({ proId }: { proId: string }) {
+  const me = AuthService.instance.user?.uid ?? ''
+  const [opening, setOpening] = useState(false)
+  const shown = useShown()
+  if (proId === '' || proId === me) return null
+
+  async function open(): Promise<void> {
+    const current = AuthService.instance.user?.uid ?? ''
+    if (current === '') {
+      navigatorKey.current?.popToFirst()
+      showMessage('মেসেজ দিতে আগে সাইন ইন করুন')
+      return
+    }
+    const id = conversationIdFor(current, proId)
+    setOpening(true)
+    try {
+      const service = ConversationService.instance
+      const conversation = await firstValue(service.watch(id))
+      if (!shown.current) return
+      let refusal: string | undefined
+      if (conversation && conversation.blockedBy.length > 0) refusal = 'blocked'
+      else if (conversation?.status === 'declined' && conversation.requestedBy === current)
+        refusal = 'declined'
+      if (refusal !== undefined) {
+        showMessage(messagesErrorMessage(refusal), CircleAlert)
+      } else {
+        await openConversationScreen({ conversationId: id })
+      }
+    } catch {
+      showMessage('মেসেজ খোলা যায়নি। আবার চেষ্টা করুন।', CircleAlert)
+    }
+    if (shown.current) setOpening(false)
+  }
+
+  return (
+    <OutlinedButton
+      label={opening ? 'খোলা হচ্ছে…' : 'মেসেজ দিন'}
+      icon={MessageCircle}
+      disabled={opening}
+      onPress={() => void open()}
+    />
   )
 }

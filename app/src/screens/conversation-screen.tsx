@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react'
 import { useLive } from '../app/use-live.ts'
 import { useShown } from '../app/use-shown.ts'
 import { AuthService } from '../services/auth-service.ts'
+import { clock } from '../services/clock.ts'
 import { ConversationService } from '../services/conversation-service.ts'
 import { debugLog } from '../services/debug-log.ts'
 import { showConfirmSheet } from '../widgets/confirm-sheet.tsx'
@@ -125,7 +126,7 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
   const view = conversationView(conversationId, conversation, me, {
     fallbackPerson,
     lastRemaining,
-    now: new Date(),
+    now: clock.now(),
   })
 
   // Whatever arrives with unread messages for me is marked read at once.

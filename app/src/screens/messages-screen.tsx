@@ -6,6 +6,7 @@ import { useState } from 'react'
 import { useLive } from '../app/use-live.ts'
 import { navigatorKey } from '../services/app-handles.ts'
 import { AuthService } from '../services/auth-service.ts'
+import { clock } from '../services/clock.ts'
 import { ConversationService } from '../services/conversation-service.ts'
 import { Avatar } from '../widgets/avatar.tsx'
 import { StatusChip } from '../widgets/chips.tsx'
@@ -21,6 +22,7 @@ import {
   rowStatusLabel,
   splitInbox,
 } from './conversation-view.ts'
+import { openConversationScreen } from './open.tsx'
 import './messaging.css'
 
 /** A green pill with a count in white; "99+" from 100 up. */
@@ -37,11 +39,6 @@ export function TabLabel({ label, count }: { label: string; count: number }) {
   )
 }
 
-async function openConversation(conversationId: string): Promise<void> {
-  const { ConversationScreen } = await import('./conversation-screen.tsx')
-  navigatorKey.current?.push(<ConversationScreen conversationId={conversationId} />)
-}
-
 function ConversationRow({ conversation, me, now }: { conversation: Conversation; me: string; now: Date }) {
   const person = personOf(conversation, me)
   const other = conversation.id.split('_').find((p) => p !== me) ?? ''
@@ -51,7 +48,7 @@ function ConversationRow({ conversation, me, now }: { conversation: Conversation
     <li className="q-inbox-row">
       <Pressable
         className="q-inbox-row__body"
-        onPress={() => void openConversation(conversation.id)}
+        onPress={() => void openConversationScreen({ conversationId: conversation.id })}
         aria-label={person?.name || 'কথোপকথন'}
       >
         <Avatar name={person ? person.name : '?'} size={44} />
@@ -83,7 +80,7 @@ export function ConversationList({
   conversations: readonly Conversation[]
   me: string
 }) {
-  const now = new Date()
+  const now = clock.now()
   return (
     <ul className="q-inbox-list">
       {conversations.map((c) => (

@@ -1,5 +1,6 @@
-import type { Gig, ProProfile, UserProfile } from '@quorvel/core'
+import type { Gig, Job, ProProfile, UserProfile } from '@quorvel/core'
 import type { ReactNode } from 'react'
+import { useEffect } from 'react'
 import { LazyScreen, screenModule } from '../app/lazy-screen.tsx'
 import { navigatorKey } from '../services/app-handles.ts'
 
@@ -64,6 +65,17 @@ export interface GigEditorScreenProps {
   gig?: Gig | undefined
 }
 
+export interface ConversationScreenProps {
+  conversationId: string
+}
+
+export interface ChatScreenProps {
+  /** The job as it was when the chat was opened. */
+  job: Job
+  /** The other party's name. */
+  otherName: string
+}
+
 const loadBook = screenModule(() => import('./book-screen.tsx').then((m) => m.BookScreen))
 const loadRequest = screenModule(() => import('./request-screen.tsx').then((m) => m.RequestScreen))
 const loadRequests = screenModule(() => import('./requests-screen.tsx').then((m) => m.RequestsScreen))
@@ -78,6 +90,11 @@ const loadGigs = screenModule(() => import('./gigs-screen.tsx').then((m) => m.Gi
 const loadGigDetail = screenModule(() => import('./gigs-screen.tsx').then((m) => m.GigDetailScreen))
 const loadMyGigs = screenModule(() => import('./my-gigs-screen.tsx').then((m) => m.MyGigsScreen))
 const loadGigEditor = screenModule(() => import('./my-gigs-screen.tsx').then((m) => m.GigEditorScreen))
+const loadMessages = screenModule(() => import('./messages-screen.tsx').then((m) => m.MessagesScreen))
+const loadConversation = screenModule(() =>
+  import('./conversation-screen.tsx').then((m) => m.ConversationScreen),
+)
+const loadChat = screenModule(() => import('./chat-screen.tsx').then((m) => m.ChatScreen))
 
 type Placement = { replace?: boolean }
 
@@ -124,6 +141,40 @@ export function openMyGigsScreen(props: MyGigsScreenProps): void {
 
 export function openGigEditorScreen(props: GigEditorScreenProps): void {
   show(<LazyScreen load={loadGigEditor} props={props} />, {})
+}
+
+/** The inbox of direct conversations. */
+export function openMessagesScreen(placement: Placement = {}): void {
+  show(<LazyScreen load={loadMessages} props={{}} />, placement)
+}
+
+function Closing({ onClosed, children }: { onClosed: () => void; children: ReactNode }) {
+  useEffect(() => onClosed, [])
+  return <>{children}</>
+}
+
+/** One direct conversation; resolves once it has been closed again. */
+export function openConversationScreen(
+  props: ConversationScreenProps,
+  placement: Placement = {},
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (!navigatorKey.current) {
+      resolve()
+      return
+    }
+    show(
+      <Closing onClosed={resolve}>
+        <LazyScreen load={loadConversation} props={props} />
+      </Closing>,
+      placement,
+    )
+  })
+}
+
+/** The chat of one job. */
+export function openChatScreen(props: ChatScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadChat} props={props} />, placement)
 }
 
 /** A part of the app that is not here yet says so plainly, instead of a dead button. */

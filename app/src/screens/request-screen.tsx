@@ -44,6 +44,7 @@ import { FadeSlideIn, LivePulse, SkeletonList, SuccessTick } from '../widgets/mo
 import { DiscountBreakdown } from '../widgets/offers/discount-breakdown.tsx'
 import { PhotoStrip } from '../widgets/photos/photo-strip.tsx'
 import { haptic } from '../widgets/platform.ts'
+import { PresenceLabel } from '../widgets/presence/presence-label.tsx'
 import { Pressable } from '../widgets/pressable.tsx'
 import { ScreenBar } from '../widgets/screen-bar.tsx'
 import { ContactActions } from './contact-actions.tsx'
@@ -136,7 +137,7 @@ function ProCard({ job }: { job: Job }) {
             <BadgeCheck size={16} aria-hidden="true" />
             Verified Pro
           </p>
-          {/* The pro's online label arrives with presence. */}
+          {job.proId !== undefined && <PresenceLabel userId={job.proId} />}
         </div>
       </div>
       <ContactActions job={job} otherName={job.proName ?? ''} phone={job.proPhone} />

@@ -20,3 +20,28 @@ export function mapLive<A, B>(source: Live<A>, read: (value: A) => B): Live<B> {
     },
   }
 }
+
+/** The first value a live sequence delivers (its first error fails it). */
+export function firstValue<T>(live: Live<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false
+    let stop: (() => void) | null = null
+    const finish = () => {
+      done = true
+      stop?.()
+    }
+    stop = live.subscribe(
+      (value) => {
+        if (done) return
+        finish()
+        resolve(value)
+      },
+      (error) => {
+        if (done) return
+        finish()
+        reject(error)
+      },
+    )
+    if (done) stop()
+  })
+}

@@ -3,7 +3,8 @@ import { conversationIdFor } from '@quorvel/core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ApiError } from '../api/errors.ts'
 import { ConversationBackend } from './conversations.ts'
-import { type Engine, engines } from './test-engines.ts'
+import { PUSH_OUTBOX } from './push-queue.ts'
+import { type Engine, engines, testPushes } from './test-engines.ts'
 
 // The client "cli" writes to the pro "pro"; "str" is a stranger to their conversation.
 const CLI = 'cliUser0000000000000000001'
@@ -60,15 +61,13 @@ describe.each(engines)('direct conversations on %s', (_name, open, skip) => {
     for (const [path, data] of Object.entries(PEOPLE)) await store.set(path, data)
     const pushes: World['pushes'] = []
     const clock = { ms: Date.UTC(2026, 5, 1, 6, 0, 0) }
-    const backend = new ConversationBackend({
-      store,
-      now: () => clock.ms,
-      notifier: {
-        async notifyUser(uid, n) {
-          pushes.push({ uid, n })
-        },
+    const now = () => clock.ms
+    const notifier = {
+      async notifyUser(uid: string, n: PushNotification) {
+        pushes.push({ uid, n })
       },
-    })
+    }
+    const backend = new ConversationBackend({ store, now, pushes: testPushes(store, notifier, now) })
     w = { store, backend, pushes, clock }
   })
 
@@ -347,13 +346,18 @@ describe.each(engines)('direct conversations on %s', (_name, open, skip) => {
     ])
   })
 
-  it('answers the send even when the notification fails', async () => {
-    const backend = new ConversationBackend({
-      store: w.store,
-      notifier: { notifyUser: () => Promise.reject(new Error('push service down')) },
-    })
+  it('answers the send even when the notification fails, and keeps the push for another try', async () => {
+    const down = { notifyUser: () => Promise.reject(new Error('push service down')) }
+    const backend = new ConversationBackend({ store: w.store, pushes: testPushes(w.store, down) })
     expect(await outcome(backend.start(CLI, { to: PRO, text: 'hi' }))).toBe(2)
     await backend.idle()
     expect(await messages()).toHaveLength(1)
+    const [message] = await new Promise<DocData[]>((resolve, reject) => {
+      const stop = w.store.watchQuery({ collection: PUSH_OUTBOX }).subscribe((d) => {
+        queueMicrotask(() => stop())
+        resolve(d.map((s) => s.data ?? {}))
+      }, reject)
+    })
+    expect(message).toMatchObject({ uid: PRO, body: 'hi', link: `/messages/${CID}`, attempts: 1 })
   })
 })

@@ -11,7 +11,6 @@ import {
   type MessagesReadRequest,
   type MessagesSendRequest,
   type MessagesStartRequest,
-  type PushNotification,
   serverTimestamp,
   type TransactionOps,
   type Value,
@@ -19,22 +18,16 @@ import {
 } from '@quorvel/core'
 import { ApiError } from '../api/errors.ts'
 import type { ApiHandlers } from './handlers.ts'
+import type { PushQueue, QueuedPush } from './push-queue.ts'
 
-/** How the back end reaches a person's devices (the push notifier of either cloud). */
-export interface Notifier {
-  notifyUser(uid: string, notification: PushNotification): Promise<void>
-}
-
-export interface BackendLog {
-  warn(obj: object, msg: string): void
-}
+/** The push outbox: notices queued in a transaction, sent once it has committed. */
+export type Pushes = Pick<PushQueue, 'enqueue' | 'send'>
 
 export interface ConversationBackendOptions {
   /** The admin view of the store: the embedded engine's, or firebase-admin's. */
   readonly store: DocumentStore
-  readonly notifier: Notifier
+  readonly pushes: Pushes
   readonly now?: () => number
-  readonly log?: BackendLog
 }
 
 /** The longest message kept, in characters. */
@@ -147,27 +140,26 @@ async function readPerson(tx: Pick<TransactionOps, 'get'>, uid: string): Promise
 /** What a send did, for the answer and the notification. */
 interface Sent {
   remaining: number | undefined
-  /** Whom to notify, or null when nobody is. */
-  notify: { uid: string; title: string; body: string } | null
+  /** The receiver's push, queued with the message. */
+  queued: QueuedPush[]
 }
 
 /**
  * Direct conversations: every change goes through here, one store transaction each, so two sends
- * at once can never pass the daily limit together. The receiver is notified after the commit;
- * a notification that fails never undoes or fails the message.
+ * at once can never pass the daily limit together. The receiver's push is queued in the outbox in
+ * the same transaction and sent after the answer; one that fails is retried by the sweeper and
+ * never undoes or fails the message.
  */
 export class ConversationBackend {
   private readonly store: DocumentStore
-  private readonly notifier: Notifier
+  private readonly pushes: Pushes
   private readonly now: () => number
-  private readonly log: BackendLog | undefined
   private readonly pending = new Set<Promise<void>>()
 
   constructor(options: ConversationBackendOptions) {
     this.store = options.store
-    this.notifier = options.notifier
+    this.pushes = options.pushes
     this.now = options.now ?? Date.now
-    this.log = options.log
   }
 
   /** The web API's message routes. */
@@ -211,11 +203,23 @@ export class ConversationBackend {
     const sent = await this.store.runTransaction(async (tx): Promise<Sent> => {
       const [snap, sender] = await Promise.all([tx.get(path), readPerson(tx, uid)])
       if (!sender.complete) throw new ApiError('no_profile')
-      const messagePath = `${path}/messages/${this.store.newId(`${path}/messages`)}`
+      const messageId = this.store.newId(`${path}/messages`)
+      const messagePath = `${path}/messages/${messageId}`
       const message: WriteData = { senderId: uid, text, createdAt: serverTimestamp() }
       const lastMessage: WriteData = { text, senderId: uid, at: serverTimestamp() }
-      const notify = { uid: other, title: sender.person.name, body: clipText(text, PUSH_BODY_CHARS) }
       const today = dhakaDay(new Date(this.now()))
+      const notify = (): QueuedPush[] =>
+        this.pushes.enqueue(tx, `message-${conversationId}`, [
+          {
+            uid: other,
+            key: messageId,
+            notification: {
+              title: sender.person.name === '' ? 'নতুন মেসেজ' : sender.person.name,
+              body: clipText(text, PUSH_BODY_CHARS),
+              link: `/messages/${conversationId}`,
+            },
+          },
+        ])
 
       if (!snap.exists) {
         if (!mayCreate) throw new ApiError('not_found')
@@ -235,7 +239,7 @@ export class ConversationBackend {
           updatedAt: serverTimestamp(),
         })
         tx.set(messagePath, message)
-        return { remaining: DAILY_REQUEST_LIMIT - 1, notify }
+        return { remaining: DAILY_REQUEST_LIMIT - 1, queued: notify() }
       }
 
       const state = readState(snap.data ?? {})
@@ -262,15 +266,9 @@ export class ConversationBackend {
         updatedAt: serverTimestamp(),
       })
       tx.set(messagePath, message)
-      return { remaining, notify }
+      return { remaining, queued: notify() }
     })
-    if (sent.notify) {
-      this.notifyLater(sent.notify.uid, {
-        title: sent.notify.title === '' ? 'নতুন মেসেজ' : sent.notify.title,
-        body: sent.notify.body,
-        link: `/messages/${conversationId}`,
-      })
-    }
+    this.sendLater(sent.queued)
     return sent.remaining === undefined ? {} : { remaining: sent.remaining }
   }
 
@@ -302,11 +300,10 @@ export class ConversationBackend {
     return {}
   }
 
-  private notifyLater(uid: string, notification: PushNotification): void {
-    const work = this.notifier.notifyUser(uid, notification).catch((error: unknown) => {
-      this.log?.warn({ uid, err: (error as Error).message }, 'Message push not sent')
-    })
-    const tracked = work.finally(() => this.pending.delete(tracked))
+  /** Sends after the answer: a person waiting for their message to go never waits for a push. */
+  private sendLater(queued: readonly QueuedPush[]): void {
+    if (queued.length === 0) return
+    const tracked: Promise<void> = this.pushes.send(queued).finally(() => this.pending.delete(tracked))
     this.pending.add(tracked)
   }
 }

@@ -1,7 +1,7 @@
 import type { DocumentStore, PushNotification } from '@quorvel/core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { JobChatBackend } from './job-chat.ts'
-import { type Engine, engines } from './test-engines.ts'
+import { type Engine, engines, testPushes } from './test-engines.ts'
 
 describe.each(engines)('job chat notifications on %s', (_name, open, skip) => {
   let store: DocumentStore
@@ -19,11 +19,14 @@ describe.each(engines)('job chat notifications on %s', (_name, open, skip) => {
     engine = await open()
     store = engine.store
     pushes = []
-    chat = new JobChatBackend(store, {
-      async notifyUser(uid, n) {
-        pushes.push({ uid, n })
-      },
-    })
+    chat = new JobChatBackend(
+      store,
+      testPushes(store, {
+        async notifyUser(uid, n) {
+          pushes.push({ uid, n })
+        },
+      }),
+    )
     await store.set('jobs/j1', {
       clientId: 'client1',
       clientName: 'Rina',

@@ -1,24 +1,20 @@
 import { type DocumentStore, serverTimestamp, type Value } from '@quorvel/core'
-import { type BackendLog, clipText, type Notifier } from './conversations.ts'
+import { clipText, type Pushes } from './conversations.ts'
+import { clientLink, proJobLink } from './notices.ts'
 
 const PUSH_BODY_CHARS = 120
 
 const isText = (v: Value | undefined): v is string => typeof v === 'string' && v !== ''
 
-/** Where a tap on the notification leads each side of a job. */
-export function jobLinkFor(jobId: string, side: 'client' | 'pro'): string {
-  return side === 'client' ? `/account/requests/${jobId}` : `/pro/dashboard/jobs/${jobId}`
-}
-
 /**
  * The back end of job chat: devices write the messages themselves and report each one; the other
- * party of the job is notified once per message, however often it is reported.
+ * party of the job is notified once per message, however often it is reported. The push is queued
+ * in the outbox in the transaction that marks the message notified.
  */
 export class JobChatBackend {
   constructor(
     private readonly store: DocumentStore,
-    private readonly notifier: Notifier,
-    private readonly log?: BackendLog,
+    private readonly pushes: Pushes,
   ) {}
 
   /**
@@ -29,7 +25,7 @@ export class JobChatBackend {
     const [jobId = '', messageId = ''] = id.split('/')
     const jobPath = `jobs/${jobId}`
     const messagePath = `${jobPath}/messages/${messageId}`
-    const target = await this.store.runTransaction(async (tx) => {
+    const sent = await this.store.runTransaction(async (tx) => {
       const [job, message] = await Promise.all([tx.get(jobPath), tx.get(messagePath)])
       const j = job.data ?? {}
       const m = message.data ?? {}
@@ -39,23 +35,21 @@ export class JobChatBackend {
       if (!isText(to) || to === uid) return null
       tx.update(messagePath, { notifiedAt: serverTimestamp() })
       const name = fromClient ? j.clientName : j.proName
-      return {
-        uid: to,
-        title: isText(name) ? name : 'নতুন মেসেজ',
-        body: clipText(isText(m.text) ? m.text : '', PUSH_BODY_CHARS),
-        link: jobLinkFor(jobId, fromClient ? 'pro' : 'client'),
-      }
+      const queued = this.pushes.enqueue(tx, jobId, [
+        {
+          uid: to,
+          key: `chat-${messageId}`,
+          notification: {
+            title: isText(name) ? name : 'নতুন মেসেজ',
+            body: clipText(isText(m.text) ? m.text : '', PUSH_BODY_CHARS),
+            link: fromClient ? proJobLink(jobId) : clientLink(jobId),
+          },
+        },
+      ])
+      return { to, queued }
     })
-    if (target === null) return null
-    try {
-      await this.notifier.notifyUser(target.uid, {
-        title: target.title,
-        body: target.body,
-        link: target.link,
-      })
-    } catch (error) {
-      this.log?.warn({ job: jobId, err: (error as Error).message }, 'Job chat push not sent')
-    }
-    return target.uid
+    if (sent === null) return null
+    await this.pushes.send(sent.queued)
+    return sent.to
   }
 }

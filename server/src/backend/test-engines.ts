@@ -4,6 +4,7 @@ import { firestoreEmulator } from '@quorvel/store/conformance'
 import { deleteApp, initializeApp } from 'firebase-admin/app'
 import { getFirestore } from 'firebase-admin/firestore'
 import { AdminStore } from '../firebase/admin-store.ts'
+import { type Notifier, PushQueue } from './push-queue.ts'
 
 // The stores the back end's tests run on: the memory engine, and firebase-admin over the run's
 // Firestore emulator (skipped, with the reason, when there is none).
@@ -35,3 +36,20 @@ export const engines: [string, () => Promise<Engine>, string | undefined][] = [
   ['the memory engine', async () => ({ store: createMemoryStore(), close: async () => {} }), undefined],
   ['firebase-admin on the Firestore emulator', emulatorEngine, emulatorSkip],
 ]
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} }
+
+/** The push outbox over `store`, sending through `notifier`; a failed send waits a minute to retry. */
+export function testPushes(
+  store: DocumentStore,
+  notifier: Notifier,
+  now: () => number = Date.now,
+): PushQueue {
+  return new PushQueue(
+    store,
+    notifier,
+    { pushAttempts: 3, pushRetryMs: 60_000, claimMs: 60_000, sweepBatch: 50 },
+    now,
+    quiet,
+  )
+}
