@@ -2,8 +2,9 @@
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, type Page, test } from '@playwright/test'
-import { conversationIdFor } from '@quorvel/core'
+import { conversationIdFor, type DocData } from '@quorvel/core'
 import { openPhones, signInPhones, signInThroughChooser, withServer } from './harness.ts'
+import { ProDevice } from './pro-device.ts'
 
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
 
@@ -57,7 +58,7 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('মেসেজ', { exact: true }).fill(text)
+  await page.getByRole('textbox', { name: 'মেসেজ' }).fill(text)
   await page.getByRole('button', { name: 'পাঠান' }).click()
   await expect(page.locator('.q-bubble[data-mine="true"]').filter({ hasText: text })).toBeVisible()
 }
@@ -86,7 +87,7 @@ test('direct messages: three a day before an answer, an answer that opens the co
     await send(c, 'কাল সকালে আসতে পারবেন?')
     // The third was the last for today: the limit line, and no composer.
     await expect(c.getByText(/আজ আর মেসেজ পাঠানো যাবে না, কাল আবার পারবেন।/)).toBeVisible()
-    await expect(c.getByLabel('মেসেজ', { exact: true })).toHaveCount(0)
+    await expect(c.getByRole('textbox', { name: 'মেসেজ' })).toHaveCount(0)
     await screenshot(c, 'conversation-request')
     // A fourth, however it is sent, is refused with the limit.
     expect(await callApi(c, '/messages/send', { conversationId, text: 'আরেকটা' })).toEqual({
@@ -116,7 +117,7 @@ test('direct messages: three a day before an answer, an answer that opens the co
     await p.getByRole('button', { name: 'ব্লক' }).click()
     await p.getByRole('button', { name: 'ব্লক করুন' }).click()
     await expect(c.getByText('এই কথোপকথনে আর মেসেজ পাঠানো যাবে না।')).toBeVisible()
-    await expect(c.getByLabel('মেসেজ', { exact: true })).toHaveCount(0)
+    await expect(c.getByRole('textbox', { name: 'মেসেজ' })).toHaveCount(0)
     expect(await callApi(c, '/messages/send', { conversationId, text: 'হ্যালো?' })).toEqual({
       status: 403,
       body: { error: 'blocked' },
@@ -124,7 +125,7 @@ test('direct messages: three a day before an answer, an answer that opens the co
 
     // And unblocks: both write again.
     await p.getByRole('button', { name: 'আনব্লক' }).first().click()
-    await expect(c.getByLabel('মেসেজ', { exact: true })).toBeVisible()
+    await expect(c.getByRole('textbox', { name: 'মেসেজ' })).toBeVisible()
     await send(c, 'আবার লিখতে পারছি।')
     await expect(p.getByText('আবার লিখতে পারছি।')).toBeVisible()
 
@@ -140,4 +141,106 @@ test('direct messages: three a day before an answer, an answer that opens the co
     await pro!.context.close()
     await expect(c.locator('.q-chat-header').getByText('এইমাত্র অনলাইনে ছিলেন')).toBeVisible({ timeout: 5000 })
   })
+})
+
+const KARIM = { email: 'karim.pro@demo.quorvel.local', name: 'করিম মিয়া', uid: 'KarimDemoPro0000000000000002' }
+const RAHIM = { ...PRO, phone: '+8801711000001' }
+
+/** A job of the demo account Karim that the demo pro Rahim has accepted and is on his way to. */
+function acceptedJob(now: number): DocData {
+  return {
+    category: 'ac-service',
+    description: 'এসি ঠান্ডা করছে না',
+    photos: [],
+    area: 'bashundhara',
+    address: 'বাসা ৩, রোড ২',
+    lat: 23.8193,
+    lng: 90.4526,
+    geohash: 'wh0r9p0000',
+    preferredTime: 'asap',
+    scheduledAt: null,
+    timeWindow: null,
+    urgent: true,
+    clientId: KARIM.uid,
+    clientName: KARIM.name,
+    clientPhone: '+8801711000002',
+    requestedProId: null,
+    gigId: null,
+    gigTitle: null,
+    warrantyOf: null,
+    couponCode: null,
+    country: 'BD',
+    currency: 'BDT',
+    tzOffsetMinutes: 360,
+    status: 'accepted',
+    notifiedProIds: [RAHIM.uid],
+    proId: RAHIM.uid,
+    proName: RAHIM.name,
+    proPhone: RAHIM.phone,
+    promisedAt: new Date(now + 40 * 60_000),
+    proLocation: null,
+    arrivedAt: null,
+    quote: null,
+    payment: null,
+    warrantyUntil: null,
+    rating: null,
+    createdAt: new Date(now - 10 * 60_000),
+    updatedAt: new Date(now - 5 * 60_000),
+  }
+}
+
+test('job chat: the client writes from the pro card, the pro answers, and the pro is shown online', async ({
+  browser,
+}) => {
+  await withServer(
+    { env: { QUORVEL_SEED: '1' }, seed: { 'jobs/chatJob00000000001': acceptedJob(Date.now()) } },
+    async (server) => {
+      const [client, pro] = await openPhones(browser, server, 2)
+      const c = client!.page
+      await signInThroughChooser(c, KARIM)
+      await expect(c.getByText('হ্যালো, করিম')).toBeVisible()
+      await signInThroughChooser(pro!.page, RAHIM)
+      await expect(pro!.page.getByText('হ্যালো, রহিম')).toBeVisible()
+
+      await c.getByRole('button', { name: /চলমান কাজ/ }).click()
+      await expect(c.locator('.q-pro-card').getByText('অনলাইন')).toBeVisible()
+      await screenshot(c, 'request-pro-online')
+      await c.locator('.q-pro-card').getByRole('button', { name: 'মেসেজ' }).click()
+      await expect(c.getByRole('heading', { name: RAHIM.name })).toBeVisible()
+      await expect(c.getByText('এখনো কোনো মেসেজ নেই')).toBeVisible()
+      await send(c, 'গেট খোলা আছে, সরাসরি চারতলায় চলে আসবেন।')
+
+      // The pro reads it on his own phone and answers.
+      const device = await ProDevice.fromPhone(pro!.page, server, RAHIM)
+      try {
+        const seen = await new Promise<string[]>((resolve, reject) => {
+          const stop = device.store
+            .watchQuery({ collection: 'jobs/chatJob00000000001/messages', orderBy: [['createdAt', 'asc']] })
+            .subscribe((docs) => {
+              if (docs.length === 0) return
+              queueMicrotask(() => stop())
+              resolve(docs.map((d) => String(d.data?.text)))
+            }, reject)
+        })
+        expect(seen).toEqual(['গেট খোলা আছে, সরাসরি চারতলায় চলে আসবেন।'])
+        await device.chat('chatJob00000000001', 'ঠিক আছে, ১৫ মিনিটে পৌঁছাব।')
+      } finally {
+        device.close()
+      }
+      await expect(
+        c.locator('.q-bubble[data-mine="false"]').getByText('ঠিক আছে, ১৫ মিনিটে পৌঁছাব।'),
+      ).toBeVisible()
+      await expect(c.locator('.q-chat-header').getByText('অনলাইন')).toBeVisible()
+      await screenshot(c, 'job-chat')
+
+      await server.stop()
+      const messages = server.readStoredDocs('jobs/chatJob00000000001/messages/')
+      expect(messages.map((m) => [m.data.senderId, m.data.notifiedAt instanceof Date])).toEqual(
+        expect.arrayContaining([
+          [KARIM.uid, true],
+          [RAHIM.uid, true],
+        ]),
+      )
+    },
+  )
 })
