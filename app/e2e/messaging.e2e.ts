@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, type Page, test } from '@playwright/test'
 import { conversationIdFor, type DocData } from '@quorvel/core'
-import { openPhones, signInPhones, signInThroughChooser, withServer } from './harness.ts'
+import { openAccountSheet, openPhones, signInPhones, signInThroughChooser, withServer } from './harness.ts'
 import { ProDevice } from './pro-device.ts'
 
 const screensDir = fileURLToPath(new URL('./screens/', import.meta.url))
@@ -95,8 +95,9 @@ test('direct messages: three a day before an answer, an answer that opens the co
       body: { error: 'cap', remaining: 0 },
     })
 
-    // The pro's inbox: the request waits under its tab with three unread.
-    await p.goto('/messages')
+    // The pro's inbox, from the account sheet: the request waits under its tab with three unread.
+    await openAccountSheet(p)
+    await p.getByRole('dialog', { name: 'অ্যাকাউন্ট' }).getByRole('button', { name: 'মেসেজ' }).click()
     const requestsTab = p.getByRole('tab', { name: /রিকোয়েস্ট/ })
     await expect(requestsTab.getByText('৩')).toBeVisible()
     await requestsTab.click()
