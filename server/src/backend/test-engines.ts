@@ -20,6 +20,8 @@ async function emulatorEngine(): Promise<Engine> {
   if (target.skip !== undefined) throw new Error(target.skip)
   // What an operator sets to point firebase-admin at an emulator; each test file runs in a process of its own.
   process.env.FIRESTORE_EMULATOR_HOST = target.host
+  // No metadata server here: firebase-admin would warn on every call while looking for one.
+  process.env.METADATA_SERVER_DETECTION = 'none'
   const app = initializeApp({ projectId: target.projectId }, `back-end-${target.projectId}`)
   const db = getFirestore(app)
   return {
