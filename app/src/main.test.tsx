@@ -44,6 +44,7 @@ vi.mock('./services/alert-service.ts', () => ({
 vi.mock('./services/lost-writes.ts', () => ({
   showLostWrites: (lostWrites: string) => steps.push(`${lostWrites} shown`),
 }))
+vi.mock('./app/messaging.ts', () => ({ installMessaging: () => steps.push('messaging') }))
 vi.mock('./screens/no-connection-screen.tsx', () => ({ NoConnectionScreen: () => <p>no connection</p> }))
 vi.mock('./app/link-screens.tsx', () => ({ linkScreens: {} }))
 vi.mock('./services/push-service.ts', () => ({
@@ -72,6 +73,7 @@ describe('main', () => {
       'country from http://test/api',
       'push link opener',
       'alerts with a function tap handler',
+      'messaging',
       'root',
       'lost writes shown',
     ])

@@ -8,11 +8,11 @@ import './theme/theme.css'
 import { render } from 'preact'
 import { installCalls } from './app/calls.tsx'
 import { linkScreens } from './app/link-screens.tsx'
+import { installMessaging } from './app/messaging.ts'
 import { TolvaroApp } from './app/tolvaro-app.tsx'
 import { unlockChimeOnFirstGesture } from './platform/browser/chime-sound.ts'
 import { haptic } from './platform/browser/haptics.ts'
 import { takeLaunchAddress } from './platform/browser/launch.ts'
-import { onLifecycleChange } from './platform/browser/lifecycle.ts'
 import { openExternal } from './platform/browser/links.ts'
 import { keepReferralFromLink } from './platform/browser/referral-link.ts'
 import { initCloud } from './platform/cloud.ts'
@@ -24,7 +24,6 @@ import { debugLog } from './services/debug-log.ts'
 import { watchFeatureFlags } from './services/feature-flags.ts'
 import { showLostWrites } from './services/lost-writes.ts'
 import { PushService } from './services/push-service.ts'
-import { PresenceService } from './services/presence-service.ts'
 import { installWidgetPlatform } from './widgets/platform.ts'
 
 /** Start-up, strictly in this order: each step relies on the ones before it. */
@@ -51,8 +50,7 @@ export async function main(root: HTMLElement): Promise<void> {
     await linkOpenerKey.current?.(link)
   })
   installCalls()
-  // Presence joins the session: the gate starts it for a complete profile.
-  PresenceService.install(onLifecycleChange)
+  installMessaging()
   // 6. The root, in place of the first paint that index.html drew, once the app's styles apply.
   await stylesheetsApplied()
   root.replaceChildren()

@@ -5,13 +5,13 @@ import { useState } from 'react'
 import { useLive } from '../app/use-live.ts'
 import { useShown } from '../app/use-shown.ts'
 import { AuthService } from '../services/auth-service.ts'
-import { callOpenerKey } from '../services/call-opener.ts'
 import { ChatService } from '../services/chat-service.ts'
 import { debugLog } from '../services/debug-log.ts'
 import { showMessage } from '../widgets/message.tsx'
 import { haptic } from '../widgets/platform.ts'
 import { PresenceLabel } from '../widgets/presence/presence-label.tsx'
 import { ChatHeader, Composer, type HeaderAction, MessageList } from './chat-parts.tsx'
+import { contactOpeners } from './contact-openers.ts'
 import './messaging.css'
 
 /** The job's other party, seen from me: the pro for the client, the client for the pro. */
@@ -49,7 +49,7 @@ export function ChatScreen({ job, otherName }: { job: Job; otherName: string }) 
     if (shown.current) setSending(false)
   }
 
-  const call = callOpenerKey.current
+  const call = contactOpeners.call
   const actions: HeaderAction[] =
     call && canCall(job)
       ? [
