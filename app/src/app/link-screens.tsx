@@ -1,9 +1,9 @@
-import { comingSoonScreen, proDashboardScreen, proJobScreen, requestScreen } from '../screens/open.tsx'
+import { conversationScreen, proDashboardScreen, proJobScreen, requestScreen } from '../screens/open.tsx'
 import type { LinkScreens } from '../services/push-service.ts'
 
-/** The screens in-app links open, each loaded when first drawn. Conversations are not in the app yet. */
+/** The screens in-app links open, each loaded when first drawn. */
 export const linkScreens: LinkScreens = {
-  conversation: async () => comingSoonScreen('মেসেজ'),
+  conversation: async (conversationId) => conversationScreen(conversationId),
   request: async (jobId) => requestScreen(jobId),
   proJob: async (jobId, pro) => proJobScreen({ jobId, pro }),
   proDashboard: async (userId) => proDashboardScreen(userId),

@@ -194,8 +194,8 @@ export function openProJob(props: ProJobProps): void {
 
 // The screens as elements, for openers that place them themselves (notification links).
 export const requestScreen = (jobId: string): ReactNode => <LazyScreen load={loadRequest} props={{ jobId }} />
-export const comingSoonScreen = (title: string): ReactNode => (
-  <LazyScreen load={loadComingSoon} props={{ title }} />
+export const conversationScreen = (conversationId: string): ReactNode => (
+  <LazyScreen load={loadConversation} props={{ conversationId }} />
 )
 export const proDashboardScreen = (userId: string): ReactNode => (
   <LazyScreen load={loadProDashboard} props={{ userId }} />

@@ -49,7 +49,7 @@ import { haptic, openLink } from '../widgets/platform.ts'
 import { Pressable } from '../widgets/pressable.tsx'
 import { ScreenBar } from '../widgets/screen-bar.tsx'
 import { serviceIcon } from '../widgets/service-icon.ts'
-import { openComingSoon, openMyGigsScreen, openProJob } from './open.tsx'
+import { openComingSoon, openMessagesScreen, openMyGigsScreen, openProJob } from './open.tsx'
 import { areaName, serviceName, TRY_AGAIN } from './pro-labels.ts'
 import './pro-screens.css'
 
@@ -113,7 +113,7 @@ export function ProDashboardScreen({ userId }: { userId: string }) {
             className="q-screen-bar__back"
             aria-label="মেসেজ"
             title="মেসেজ"
-            onClick={() => openComingSoon('মেসেজ')}
+            onClick={() => openMessagesScreen()}
           >
             <MessageCircle size={22} aria-hidden="true" />
           </button>
