@@ -11,7 +11,6 @@ import {
   signInThroughChooser,
   withServer,
 } from './harness.ts'
-import { ProDevice } from './pro-device.ts'
 
 // A demo pro of the seeded world, who signs in by picking the account in the chooser.
 const PRO = { uid: 'RahimDemoPro0000000000000001', email: 'rahim.pro@demo.quorvel.local', name: 'রহিম উদ্দিন' }
@@ -233,7 +232,7 @@ function acceptedJob(now: number): DocData {
   }
 }
 
-test('job chat: the client writes from the pro card, the pro answers, and the pro is shown online', async ({
+test('job chat: the client writes from the pro card, the pro answers from his job screen, and the pro is shown online', async ({
   browser,
 }) => {
   await withServer(
@@ -254,23 +253,15 @@ test('job chat: the client writes from the pro card, the pro answers, and the pr
       await expect(c.getByText('এখনো কোনো মেসেজ নেই')).toBeVisible()
       await send(c, 'গেট খোলা আছে, সরাসরি চারতলায় চলে আসবেন।')
 
-      // The pro reads it on his own phone and answers.
-      const device = await ProDevice.fromPhone(pro!.page, server, RAHIM)
-      try {
-        const seen = await new Promise<string[]>((resolve, reject) => {
-          const stop = device.store
-            .watchQuery({ collection: 'jobs/chatJob00000000001/messages', orderBy: [['createdAt', 'asc']] })
-            .subscribe((docs) => {
-              if (docs.length === 0) return
-              queueMicrotask(() => stop())
-              resolve(docs.map((d) => String(d.data?.text)))
-            }, reject)
-        })
-        expect(seen).toEqual(['গেট খোলা আছে, সরাসরি চারতলায় চলে আসবেন।'])
-        await device.chat('chatJob00000000001', 'ঠিক আছে, ১৫ মিনিটে পৌঁছাব।')
-      } finally {
-        device.close()
-      }
+      // The pro opens the job on his own phone, finds the message in its chat and answers.
+      const p = pro!.page
+      await p.goto('/pro/dashboard/jobs/chatJob00000000001')
+      await p.getByRole('button', { name: 'মেসেজ', exact: true }).click()
+      await expect(p.getByRole('heading', { name: KARIM.name })).toBeVisible()
+      await expect(
+        p.locator('.q-bubble[data-mine="false"]').getByText('গেট খোলা আছে, সরাসরি চারতলায় চলে আসবেন।'),
+      ).toBeVisible()
+      await send(p, 'ঠিক আছে, ১৫ মিনিটে পৌঁছাব।')
       await expect(
         c.locator('.q-bubble[data-mine="false"]').getByText('ঠিক আছে, ১৫ মিনিটে পৌঁছাব।'),
       ).toBeVisible()

@@ -104,26 +104,16 @@ export class ProDevice {
     })
   }
 
-  /** A job chat message, written as the chat writes it and reported for the other party's push. */
-  async chat(jobId: string, text: string): Promise<void> {
-    const id = await this.store.add(`jobs/${jobId}/messages`, {
-      senderId: this.uid,
-      text,
-      createdAt: serverTimestamp(),
-    })
-    await this.report(jobId, 'message', `${jobId}/${id}`)
-  }
-
   private async update(jobId: string, fields: Parameters<DocumentStore['update']>[1]): Promise<void> {
     await this.store.update(`jobs/${jobId}`, { ...fields, updatedAt: serverTimestamp() })
     await this.report(jobId)
   }
 
-  private async report(jobId: string, type: 'job' | 'message' = 'job', id = jobId): Promise<void> {
+  private async report(jobId: string): Promise<void> {
     await fetch(`${this.server.url}/api/events`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type, id }),
+      body: JSON.stringify({ type: 'job', id: jobId }),
     })
   }
 }
