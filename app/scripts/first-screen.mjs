@@ -89,6 +89,9 @@ export const SCREEN_MODULES = {
   call: 'src/screens/call-screen.tsx',
   gigs: 'src/screens/gigs-screen.tsx',
   'my gigs': 'src/screens/my-gigs-screen.tsx',
+  inbox: 'src/screens/messages-screen.tsx',
+  conversation: 'src/screens/conversation-screen.tsx',
+  'job chat': 'src/screens/chat-screen.tsx',
 }
 
 /**

@@ -101,7 +101,7 @@ for (const s of screens) {
     continue
   }
   console.log(
-    `  ${s.name.padEnd(9)} JS ${kb(s.ownJs).padStart(8)} (${kb(s.js)})  CSS ${kb(s.ownCss).padStart(7)} (${kb(s.css)})`,
+    `  ${s.name.padEnd(12)} JS ${kb(s.ownJs).padStart(8)} (${kb(s.js)})  CSS ${kb(s.ownCss).padStart(7)} (${kb(s.css)})`,
   )
 }
 
