@@ -360,6 +360,10 @@ test('a quoted job shows its discount, is approved, and a completed one with its
     await page.getByRole('textbox', { name: 'কিছু বলতে চান? (ঐচ্ছিক)' }).fill('  সময়মতো এসেছেন ')
     await page.getByRole('button', { name: 'রেটিং দিন' }).click()
     await expect(page.getByText('আপনার রেটিং · ধন্যবাদ!')).toBeVisible()
+    // Rating scrolled the screen down to the form; the picture shows the screen from its top.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('*')) if (el.scrollTop > 0) el.scrollTop = 0
+    })
     await screenshot(page, 'request-completed')
 
     await page.goBack()
