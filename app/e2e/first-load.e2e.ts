@@ -42,3 +42,29 @@ test('scripts and styles travel compressed, as the browser asks', async ({ brows
     await context.close()
   })
 })
+
+test("the app's largest text counts as painted while its entrance still runs", async ({ browser }) => {
+  await withServer({}, async (server) => {
+    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+          const text = entry.element?.closest('.q-login .q-fade-slide-in') ? entry.element.textContent : null
+          if (text) (window as { entranceLcp?: string }).entranceLcp = text
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    // Every entrance held at its first frame: the largest contentful paint must not wait for them.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Animation.enable')
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 })
+    await page.goto('/')
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeAttached()
+    // The login screen's text, drawn at the first frame of its entrance, is the largest paint.
+    await page.waitForFunction(() => (window as { entranceLcp?: string }).entranceLcp, null, {
+      timeout: 15_000,
+    })
+    await context.close()
+  })
+})

@@ -8,10 +8,10 @@
 // caches cleared; a signed-in phone keeps its session) and repeat (served by the service worker).
 // Booking and the request screen open inside the app, where the browser reports no LCP: they are
 // Lighthouse timespans from the tap until the screen's content is drawn. Exits 1 over budget.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Config, Flags, Result } from 'lighthouse'
+import type { Config, Flags, RunnerResult } from 'lighthouse'
 import { navigation, startTimespan } from 'lighthouse'
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core'
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core'
@@ -36,7 +36,17 @@ const config: Config = {
       'largest-contentful-paint',
       'total-blocking-time',
       'total-byte-weight',
+      // For a closer look at a miss (PERF_REPORTS=dir keeps every report).
+      'network-requests',
+      'bootup-time',
+      'mainthread-work-breakdown',
+      'long-tasks',
     ],
+    // Total blocking time needs five quiet seconds after the load (Lighthouse's own advice for
+    // DevTools throttling).
+    pauseAfterLoadMs: 5_250,
+    networkQuietThresholdMs: 5_250,
+    cpuQuietThresholdMs: 5_250,
     formFactor: 'mobile',
     screenEmulation: { mobile: true, width: 360, height: 800, deviceScaleFactor: 2, disabled: false },
     // The network is the relay's; Lighthouse slows only the CPU (request-level throttling would
@@ -61,8 +71,18 @@ interface Figures {
   bytes: number
 }
 
-function figures(lhr: Result | undefined, ms?: number): Figures {
+const reportsDir = process.env.PERF_REPORTS
+let reportCount = 0
+
+function figures(name: string, result: RunnerResult | undefined, ms?: number): Figures {
+  const lhr = result?.lhr
   if (!lhr) throw new Error('Lighthouse returned no result')
+  if (reportsDir) {
+    mkdirSync(reportsDir, { recursive: true })
+    const file = join(reportsDir, `${String(++reportCount).padStart(2, '0')}-${name}`)
+    writeFileSync(`${file}.json`, JSON.stringify(lhr))
+    writeFileSync(`${file}.trace.json`, JSON.stringify(result.artifacts.Trace))
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
   const value = (id: string) => {
     const v = lhr.audits[id]?.numericValue
@@ -112,14 +132,19 @@ async function closePerfPhone(phone: PerfPhone): Promise<void> {
   rmSync(phone.dir, { recursive: true, force: true })
 }
 
-async function pageLoad(phone: PerfPhone, url: string, visit: 'cold' | 'repeat'): Promise<Figures> {
+async function pageLoad(
+  phone: PerfPhone,
+  screen: string,
+  url: string,
+  visit: 'cold' | 'repeat',
+): Promise<Figures> {
   const result = await navigation(phone.lighthousePage, url, {
     config,
     flags: { ...quiet, disableStorageReset: visit === 'repeat' },
   })
   const served = await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)
   if (visit === 'repeat' && !served) throw new Error('the repeat visit was not served by the service worker')
-  return figures(result?.lhr)
+  return figures(`${screen}-${visit}`, result)
 }
 
 /**
@@ -128,6 +153,7 @@ async function pageLoad(phone: PerfPhone, url: string, visit: 'cold' | 'repeat')
  */
 async function inAppOpen(
   phone: PerfPhone,
+  screen: string,
   target: Locator,
   selector: string,
   text: RegExp,
@@ -155,7 +181,7 @@ async function inAppOpen(
   )
   const ms = (await drawn.jsonValue()) as number
   const result = await timespan.endTimespan()
-  return figures(result?.lhr, ms)
+  return figures(screen, result, ms)
 }
 
 const homeReady = (page: Page) => page.getByRole('button', { name: 'ইলেকট্রিক্যাল', exact: true })
@@ -166,9 +192,9 @@ const REQUEST_HEADLINE = /মিস্ত্রি/
 /** Opens booking and the open job from home and comes back: the in-app half of a visit. */
 async function inAppScreens(phone: PerfPhone): Promise<{ booking: Figures; request: Figures }> {
   const { page } = phone
-  const booking = await inAppOpen(phone, homeReady(page), 'h1, h2', BOOKING_HEADING)
+  const booking = await inAppOpen(phone, 'booking', homeReady(page), 'h1, h2', BOOKING_HEADING)
   await page.goBack()
-  const request = await inAppOpen(phone, activeJob(page), '.q-request__headline', REQUEST_HEADLINE)
+  const request = await inAppOpen(phone, 'request', activeJob(page), '.q-request__headline', REQUEST_HEADLINE)
   await page.goBack()
   await homeReady(page).waitFor()
   return { booking, request }
@@ -200,12 +226,12 @@ try {
     const phone = await openPerfPhone(link.url)
     try {
       link.setSlow(true)
-      record('login', 'cold', await pageLoad(phone, link.url, 'cold'))
+      record('login', 'cold', await pageLoad(phone, 'login', link.url, 'cold'))
       link.setSlow(false)
       await settleServiceWorker(phone.page)
       await phone.page.getByRole('button', { name: 'Continue with Google' }).waitFor()
       link.setSlow(true)
-      record('login', 'repeat', await pageLoad(phone, link.url, 'repeat'))
+      record('login', 'repeat', await pageLoad(phone, 'login', link.url, 'repeat'))
     } finally {
       link.setSlow(false)
       await closePerfPhone(phone)
@@ -222,7 +248,7 @@ try {
     await bookUrgentJob(phone.page)
     for (let run = 0; run < RUNS; run++) {
       link.setSlow(true)
-      record('home', 'cold', await pageLoad(phone, link.url, 'cold'))
+      record('home', 'cold', await pageLoad(phone, 'home', link.url, 'cold'))
       const cold = await inAppScreens(phone)
       record('booking', 'cold', cold.booking)
       record('request', 'cold', cold.request)
@@ -233,7 +259,7 @@ try {
       await inAppScreens(phone)
 
       link.setSlow(true)
-      record('home', 'repeat', await pageLoad(phone, link.url, 'repeat'))
+      record('home', 'repeat', await pageLoad(phone, 'home', link.url, 'repeat'))
       const repeat = await inAppScreens(phone)
       record('booking', 'repeat', repeat.booking)
       record('request', 'repeat', repeat.request)

@@ -45,6 +45,7 @@ vi.mock('./services/lost-writes.ts', () => ({
   showLostWrites: (lostWrites: string) => steps.push(`${lostWrites} shown`),
 }))
 vi.mock('./app/messaging.ts', () => ({ installMessaging: () => steps.push('messaging') }))
+vi.mock('./screens/open.tsx', () => ({ prefetchHome: () => steps.push('home code') }))
 vi.mock('./screens/no-connection-screen.tsx', () => ({ NoConnectionScreen: () => <p>no connection</p> }))
 vi.mock('./app/link-screens.tsx', () => ({ linkScreens: {} }))
 vi.mock('./services/push-service.ts', () => ({
@@ -59,6 +60,7 @@ vi.mock('./app/tolvaro-app.tsx', () => ({
 
 afterEach(() => {
   steps.length = 0
+  delete document.documentElement.dataset.firstPaint
 })
 
 describe('main', () => {
@@ -78,5 +80,11 @@ describe('main', () => {
       'lost writes shown',
     ])
     expect(root.textContent).toBe('root')
+  })
+
+  it("starts loading home's code first when the page drew the splash of a signed-in device", async () => {
+    document.documentElement.dataset.firstPaint = 'splash'
+    await main(document.createElement('div'))
+    expect(steps.slice(0, 4)).toEqual(['widget platform', 'referral link of ""', 'home code', 'cloud'])
   })
 })

@@ -17,6 +17,7 @@ import { openExternal } from './platform/browser/links.ts'
 import { keepReferralFromLink } from './platform/browser/referral-link.ts'
 import { initCloud } from './platform/cloud.ts'
 import { NoConnectionScreen } from './screens/no-connection-screen.tsx'
+import { prefetchHome } from './screens/open.tsx'
 import { AlertService } from './services/alert-service.ts'
 import { linkOpenerKey } from './services/app-handles.ts'
 import { detectCountry } from './services/country-service.ts'
@@ -32,6 +33,8 @@ export async function main(root: HTMLElement): Promise<void> {
   installWidgetPlatform({ openLink: openExternal, haptic })
   // A friend's referral link: its code waits on the device for the referral card.
   keepReferralFromLink(window.location.search)
+  // index.html chose the splash: someone is signed in, so home's code loads while the cloud starts.
+  if (document.documentElement.dataset.firstPaint === 'splash') prefetchHome()
   // 2. The cloud; everything after relies on its clients.
   const { store, identity, config, lostWrites } = await initCloud()
   // 3. and 4. run in the background: the first screens draw with the defaults.

@@ -217,6 +217,14 @@ export function prefetchHomeWhenIdle(): () => void {
 }
 
 /**
+ * Starts loading home's chunk at once, for a start that will most likely end on home (the device
+ * keeps a signed-in profile): it then arrives while the cloud starts, instead of after the gate.
+ */
+export function prefetchHome(): void {
+  loadHome().catch(() => undefined)
+}
+
+/**
  * Loads the screens a client opens next (booking, a request, the list, the gigs) in the background, so that a
  * tap on home draws at once; the first screen never waits for them.
  */
