@@ -7,6 +7,7 @@ import { expect, type Page, test } from '@playwright/test'
 import type { DocData } from '@quorvel/core'
 import sharp from 'sharp'
 import {
+  fillUrgentBooking,
   openAccountSheet,
   openPhones,
   signInPhones,
@@ -80,16 +81,6 @@ async function pickFromGallery(page: Page, ...files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'গ্যালারি' }).click()
   await (await chooser).setFiles(files)
-}
-
-/** Fills the form for an urgent job in Mirpur (the service chosen already). */
-async function fillUrgentBooking(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'লাইট জ্বলছে না' }).click()
-  await page.getByRole('button', { name: 'জরুরি · এখনই লাগবে' }).click()
-  await page.getByRole('button', { name: 'এলাকা বাছুন' }).click()
-  await page.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Mirpur')
-  await page.getByRole('dialog').getByRole('listitem').first().getByRole('button').click()
-  await page.getByLabel('বাসার ঠিকানা').fill('বাসা ৫, রোড ২')
 }
 
 /** The pictures the embedded CDN stored, as uploaded (read once the server has stopped). */

@@ -447,3 +447,13 @@ export async function openAccountSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'প্রোফাইল' }).click()
   await expect(page.getByRole('dialog', { name: 'অ্যাকাউন্ট' })).toBeVisible()
 }
+
+/** Fills the booking form for an urgent job in Mirpur (the service chosen already). */
+export async function fillUrgentBooking(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'লাইট জ্বলছে না' }).click()
+  await page.getByRole('button', { name: 'জরুরি · এখনই লাগবে' }).click()
+  await page.getByRole('button', { name: 'এলাকা বাছুন' }).click()
+  await page.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Mirpur')
+  await page.getByRole('dialog').getByRole('listitem').first().getByRole('button').click()
+  await page.getByLabel('বাসার ঠিকানা').fill('বাসা ৫, রোড ২')
+}

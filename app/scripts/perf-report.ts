@@ -9,14 +9,14 @@
 // Booking and the request screen open inside the app, where the browser reports no LCP: they are
 // Lighthouse timespans from the tap until the screen's content is drawn. Exits 1 over budget.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Config, Flags, RunnerResult } from 'lighthouse'
 import { navigation, startTimespan } from 'lighthouse'
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core'
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts'
-import { signInPhones, TestServer } from '../e2e/harness.ts'
+import { fillUrgentBooking, signInPhones, TestServer } from '../e2e/harness.ts'
 import { startSlowLink } from './slow-link.ts'
 
 const RUNS = Number(process.env.RUNS ?? 3)
@@ -68,13 +68,18 @@ interface Figures {
   /** Largest contentful paint of a page load, or the time to the drawn screen of an in-app one. */
   ms: number
   tbt: number
+  /** What the page's own requests transferred, as Lighthouse counts it. */
   bytes: number
+  /** Everything that came down the link meanwhile: also the service worker's fetches and the socket. */
+  linkBytes: number
 }
 
 const reportsDir = process.env.PERF_REPORTS
+/** Lighthouse's measure of the host's speed, per run: figures from a busy machine are slower. */
+const benchmarks: number[] = []
 let reportCount = 0
 
-function figures(name: string, result: RunnerResult | undefined, ms?: number): Figures {
+function figures(name: string, result: RunnerResult | undefined, linkBytes: number, ms?: number): Figures {
   const lhr = result?.lhr
   if (!lhr) throw new Error('Lighthouse returned no result')
   if (reportsDir) {
@@ -83,6 +88,7 @@ function figures(name: string, result: RunnerResult | undefined, ms?: number): F
     writeFileSync(`${file}.json`, JSON.stringify(lhr))
     writeFileSync(`${file}.trace.json`, JSON.stringify(result.artifacts.Trace))
   }
+  benchmarks.push(lhr.environment.benchmarkIndex)
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
   const value = (id: string) => {
     const v = lhr.audits[id]?.numericValue
@@ -94,6 +100,7 @@ function figures(name: string, result: RunnerResult | undefined, ms?: number): F
     ms: ms ?? value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
     bytes: value('total-byte-weight'),
+    linkBytes,
   }
 }
 
@@ -138,13 +145,14 @@ async function pageLoad(
   url: string,
   visit: 'cold' | 'repeat',
 ): Promise<Figures> {
+  const before = link.bytesDown()
   const result = await navigation(phone.lighthousePage, url, {
     config,
     flags: { ...quiet, disableStorageReset: visit === 'repeat' },
   })
   const served = await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)
   if (visit === 'repeat' && !served) throw new Error('the repeat visit was not served by the service worker')
-  return figures(`${screen}-${visit}`, result)
+  return figures(`${screen}-${visit}`, result, link.bytesDown() - before)
 }
 
 /**
@@ -159,6 +167,7 @@ async function inAppOpen(
   text: RegExp,
 ): Promise<Figures> {
   await target.waitFor()
+  const before = link.bytesDown()
   const timespan = await startTimespan(phone.lighthousePage, { config, flags: quiet })
   await phone.page.evaluate(() => {
     addEventListener('click', () => ((window as { perfTapAt?: number }).perfTapAt = performance.now()), {
@@ -181,7 +190,7 @@ async function inAppOpen(
   )
   const ms = (await drawn.jsonValue()) as number
   const result = await timespan.endTimespan()
-  return figures(screen, result, ms)
+  return figures(screen, result, link.bytesDown() - before, ms)
 }
 
 const homeReady = (page: Page) => page.getByRole('button', { name: 'ইলেকট্রিক্যাল', exact: true })
@@ -278,12 +287,7 @@ try {
 /** Books an urgent electrical job in Mirpur, so that home shows it and the request screen opens. */
 async function bookUrgentJob(page: Page): Promise<void> {
   await homeReady(page).click()
-  await page.getByRole('button', { name: 'লাইট জ্বলছে না' }).click()
-  await page.getByRole('button', { name: 'জরুরি · এখনই লাগবে' }).click()
-  await page.getByRole('button', { name: 'এলাকা বাছুন' }).click()
-  await page.getByRole('searchbox', { name: 'এলাকা খুঁজুন' }).fill('Mirpur')
-  await page.getByRole('dialog').getByRole('listitem').first().getByRole('button').click()
-  await page.getByLabel('বাসার ঠিকানা').fill('বাসা ৫, রোড ২')
+  await fillUrgentBooking(page)
   await page.getByRole('button', { name: 'Send Request' }).click()
   await page.locator('.q-request__headline').waitFor()
   await page.goBack()
@@ -298,15 +302,20 @@ console.log(
   `\nLow-end phone: CPU ${CPU_SLOWDOWN}× slower, ${LINK.downKbps / 1000} Mbit/s down, ${LINK.upKbps / 1000} Mbit/s up, ` +
     `${LINK.rttMs} ms round trip; median of ${RUNS}.`,
 )
-console.log('LCP for the page loads; for booking and request, the tap until the screen is drawn.\n')
-console.log('  screen    visit    LCP / drawn   TBT        transferred')
+console.log('LCP for the page loads; for booking and request, the tap until the screen is drawn.')
+console.log(
+  `Host: Lighthouse benchmark index ${Math.round(median(benchmarks))}, load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores.\n`,
+)
+console.log('  screen    visit    LCP / drawn   TBT       page transfer   on the link')
 const misses: string[] = []
 for (const { screen, visit, runs } of rows.values()) {
   const ms = median(runs.map((r) => r.ms))
   const tbt = median(runs.map((r) => r.tbt))
   const bytes = median(runs.map((r) => r.bytes))
+  const linkBytes = median(runs.map((r) => r.linkBytes))
   console.log(
-    `  ${screen.padEnd(8)}  ${visit.padEnd(7)}  ${seconds(ms).padEnd(12)}  ${`${Math.round(tbt)} ms`.padEnd(9)}  ${kB(bytes)}`,
+    `  ${screen.padEnd(8)}  ${visit.padEnd(7)}  ${seconds(ms).padEnd(12)}  ${`${Math.round(tbt)} ms`.padEnd(8)}  ` +
+      `${kB(bytes).padEnd(14)}  ${kB(linkBytes)}`,
   )
   const budget = BUDGETS[screen]?.[visit]
   if (budget !== undefined && ms > budget) misses.push(`${screen} ${visit} LCP over ${seconds(budget)}`)

@@ -18,6 +18,8 @@ export interface SlowLink {
   readonly url: string
   /** Slows the link when true; passes bytes straight through when false (for setting things up). */
   setSlow(slow: boolean): void
+  /** Bytes carried towards the phone so far, TCP payload (headers, socket frames, all). */
+  bytesDown(): number
   close(): Promise<void>
 }
 
@@ -27,6 +29,7 @@ const SLICE = 4096
 /** One direction of the link: a shared transmitter and, per connection, an ordered queue. */
 class Direction {
   #busyUntil = 0
+  bytes = 0
 
   constructor(
     private readonly kbps: number,
@@ -37,6 +40,7 @@ class Direction {
   /** When `bytes` handed over now will have arrived at the far end. */
   arrival(bytes: number, extraMs = 0): number {
     const now = performance.now()
+    this.bytes += bytes
     if (!this.slow()) return now
     const start = Math.max(now, this.#busyUntil)
     this.#busyUntil = start + (bytes * 8) / this.kbps
@@ -101,6 +105,7 @@ export async function startSlowLink(target: string, profile: LinkProfile): Promi
     setSlow(value) {
       slow = value
     },
+    bytesDown: () => down.bytes,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy()
