@@ -49,13 +49,19 @@ async function ok(response: Response, what: string): Promise<Response> {
 /** Every document and account of the project gone: each test starts from an empty cloud. */
 export async function resetFirebase(e: FirebaseEmulators): Promise<void> {
   const owner = { authorization: 'Bearer owner' }
-  await ok(
-    await fetch(`http://${e.firestore}/emulator/v1/projects/${e.projectId}/databases/(default)/documents`, {
+  const clear = () =>
+    fetch(`http://${e.firestore}/emulator/v1/projects/${e.projectId}/databases/(default)/documents`, {
       method: 'DELETE',
       headers: owner,
-    }),
-    'clearing Firestore',
-  )
+    })
+  // A transaction the previous test's phones left open holds its locks until the emulator's lock
+  // time-out; the clear then answers 409 and succeeds once the lock is gone.
+  let response = await clear()
+  for (let attempt = 1; response.status === 409 && attempt <= 5; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000 * attempt))
+    response = await clear()
+  }
+  await ok(response, 'clearing Firestore')
   await ok(
     await fetch(`http://${e.auth}/emulator/v1/projects/${e.projectId}/accounts`, {
       method: 'DELETE',
