@@ -13,6 +13,7 @@ export type {
   EventRequest,
   EventType,
   GeoAnswer,
+  GiftDecision,
   IceServer,
   IceServersAnswer,
   MessageDecision,
@@ -21,6 +22,21 @@ export type {
   MessagesReadRequest,
   MessagesSendRequest,
   MessagesStartRequest,
+  OpsAction,
+  OpsActiveRequest,
+  OpsAnswer,
+  OpsCouponFields,
+  OpsCouponRequest,
+  OpsGiftDecideRequest,
+  OpsJobAssignRequest,
+  OpsJobCancelRequest,
+  OpsProCategoriesRequest,
+  OpsProRequest,
+  OpsProSuspendRequest,
+  OpsRequests,
+  OpsRewardFields,
+  OpsRewardRequest,
+  ProApplyRequest,
   ReferralsAddRequest,
   ReferralsCodeAnswer,
   RewardsRedeemAnswer,
@@ -34,8 +50,11 @@ export type {
 } from './cloud/web-api.ts'
 export {
   EVENT_TYPES,
+  GIFT_DECISIONS,
   IDEMPOTENCY_KEY_PATTERN,
   MESSAGE_DECISIONS,
+  OPS_API_PATHS,
+  OPS_REASON_MAX_LENGTH,
   REFERRAL_CODE_PATTERN,
   UPLOAD_PURPOSES,
   WEB_API_ERRORS,
@@ -153,6 +172,14 @@ export {
   URGENT_WHEN_LABEL,
 } from './models/job.ts'
 export {
+  AUDIT_LOG,
+  AuditEntry,
+  CatalogueReward,
+  GiftRequest,
+  type ProNearJob,
+  prosByDistance,
+} from './models/ops.ts'
+export {
   Coupon,
   DEFAULT_REFERRAL_POINTS,
   POINTS_FALLBACK_MESSAGE,
@@ -193,6 +220,12 @@ export {
   proRatingOf,
   verified,
 } from './models/pro.ts'
+export {
+  PRO_PHOTO_ID,
+  ProApplication,
+  type ProApplicationInput,
+  validCategories,
+} from './models/pro-application.ts'
 export { roundDecimals } from './models/round.ts'
 export { USER_NAME_MAX_LENGTH, UserProfile } from './models/user.ts'
 // util: Bengali digits, money, days and times, geohash, phone numbers, prices

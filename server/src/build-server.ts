@@ -16,6 +16,7 @@ import { backendDispatcher, type EventDispatcher } from './backend/dispatcher.ts
 import { type ApiHandlers, pointsHandlers } from './backend/handlers.ts'
 import { JobChatBackend } from './backend/job-chat.ts'
 import { type Notifier, PushQueue } from './backend/push-queue.ts'
+import { applyAsPro } from './backend/pro-apply.ts'
 import {
   ACCOUNTS_PREFIX,
   type AccountStore,
@@ -216,6 +217,8 @@ async function build(
     store: app.store,
     dispatcher,
     handlers: { ...pointsHandlers(app.store), ...conversations.handlers(), ...options.handlers },
+    ...(backend ? { ops: backend.ops } : {}),
+    proApply: (applicant, body) => applyAsPro(app.store, applicant, body),
     ...(options.now ? { now: options.now } : {}),
   })
 

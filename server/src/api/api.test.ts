@@ -11,6 +11,7 @@ import type { EventDispatcher } from '../backend/dispatcher.ts'
 import { loadSigningKey } from '../cloud/identity/signing-key.ts'
 import { loadConfig } from '../config.ts'
 import { ApiError } from './errors.ts'
+import { OPS_ROUTES } from './ops-route-cases.ts'
 import { API_PREFIX, apiPlugin } from './plugin.ts'
 import { bearer, fixtureStore, signIn, startTestServer, type TestServer } from './testing.ts'
 
@@ -28,6 +29,12 @@ const AUTHED_ROUTES = [
   ['POST', '/api/rewards/redeem', { rewardId: 'r1', name: 'A', phone: '01711111111', address: 'Road 1' }],
   ['POST', '/api/referrals/code', {}],
   ['POST', '/api/referrals/add', { code: 'abcd1234' }],
+  [
+    'POST',
+    '/api/pro/apply',
+    { name: 'A', phone: '01711111111', categories: ['cctv'], area: 'gulshan', photo: 'p' },
+  ],
+  ...OPS_ROUTES,
   ['POST', '/cloud/accounts/delete', {}],
 ] as const
 
@@ -62,7 +69,8 @@ describe('bearer authentication', () => {
   })
 
   it('refuses a missing, forged, wrong-key, expired or deleted-account token on every route', async () => {
-    server = await startTestServer()
+    // Every route times every kind of token, from one address: more than the default limit allows.
+    server = await startTestServer({ QUORVEL_RATE_LIMIT_MAX: '10000' })
     const session = await signIn(server.app, 'a@example.com')
     const claims = decodeJwt(session.idToken)
     const other = await generateKeyPair('ES256')

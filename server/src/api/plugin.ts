@@ -17,9 +17,11 @@ import { z } from 'zod'
 import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/token-verifier.ts'
 import { type EventDispatcher, NotHandledError } from '../backend/dispatcher.ts'
 import type { ApiHandlers } from '../backend/handlers.ts'
+import type { OpsHandlers } from '../backend/ops/ops-backend.ts'
 import { signUpload } from '../cloud/images/upload-signing.ts'
 import { publicOrigin, type ServerConfig } from '../config.ts'
 import { ApiError, sendError } from './errors.ts'
+import { type ProApplyHandler, registerOpsRoutes } from './ops-routes.ts'
 import { type AdminReader, checkEventParty, parseEventId } from './parties.ts'
 import { UploadQuota } from './upload-quota.ts'
 
@@ -44,6 +46,9 @@ export interface ApiPluginOptions {
   store: AdminReader
   dispatcher: EventDispatcher
   handlers?: ApiHandlers
+  /** The operators' console actions; their routes answer 501 without them. */
+  ops?: OpsHandlers
+  proApply?: ProApplyHandler
   now?: () => number
 }
 
@@ -223,4 +228,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
       return handler(caller, body)
     })
   }
+
+  registerOpsRoutes(app, {
+    store,
+    ...(options.ops ? { ops: options.ops } : {}),
+    ...(options.proApply ? { proApply: options.proApply } : {}),
+  })
 }

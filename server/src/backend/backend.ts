@@ -4,6 +4,7 @@ import type { BackendContext } from './context.ts'
 import { JobDispatch } from './dispatch.ts'
 import { JobEffects } from './job-effects.ts'
 import { backendJob, isOfferable } from './job-record.ts'
+import { type OpsHandlers, opsHandlers } from './ops/ops-backend.ts'
 import { releaseDuePoints } from './point-release.ts'
 import { type BackendLog, type Notifier, PushQueue } from './push-queue.ts'
 import { Sweeper, type SweepResult } from './sweeper.ts'
@@ -25,6 +26,8 @@ export class JobBackend {
   readonly dispatch: JobDispatch
   readonly effects: JobEffects
   readonly sweeper: Sweeper
+  /** The operators' console actions, over the same store, clock and push outbox. */
+  readonly ops: OpsHandlers
   private readonly ctx: BackendContext
   private readonly pending = new Set<Promise<unknown>>()
 
@@ -44,6 +47,7 @@ export class JobBackend {
     }
     this.dispatch = new JobDispatch(this.ctx)
     this.effects = new JobEffects(this.ctx)
+    this.ops = opsHandlers(this.ctx)
     this.sweeper = new Sweeper(() => this.sweepOnce(), options.settings.sweepIntervalMs, options.log)
   }
 

@@ -16,7 +16,7 @@ export function cdnAddresses(
   }
 }
 
-const FOLDERS: Record<UploadPurpose, string> = { job: 'jobs', post: 'posts' }
+const FOLDERS: Record<UploadPurpose, string> = { job: 'jobs', post: 'posts', pro: 'pros' }
 
 /** A one-time signed upload of one picture under a fresh public id chosen here. */
 export function signUpload(
