@@ -4,6 +4,7 @@ import { gigRules } from './gig-rules.ts'
 import { couponRules, jobRules } from './job-rules.ts'
 import { type Check, compileRules, type PathRule } from './match.ts'
 import { messagingRules } from './messaging-rules.ts'
+import { opsRules } from './ops-rules.ts'
 import { pointsRules } from './points-rules.ts'
 import { proJobRules } from './pro-job-rules.ts'
 
@@ -22,6 +23,7 @@ export const storeRuleTable: readonly PathRule[] = [
   ...callRules,
   ...gigRules,
   ...messagingRules,
+  ...opsRules,
 ]
 
 export const storeRules = compileRules(storeRuleTable)

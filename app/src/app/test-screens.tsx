@@ -12,6 +12,7 @@ import { resetCountryForTests } from '../services/country-service.ts'
 import { resetFeatureFlagsForTests } from '../services/feature-flags.ts'
 import { GigService } from '../services/gig-service.ts'
 import { JobService } from '../services/job-service.ts'
+import { ProApplicationService } from '../services/pro-application-service.ts'
 import { ProService } from '../services/pro-service.ts'
 import { UploadService } from '../services/upload-service.ts'
 import { WebApi } from '../services/web-api.ts'
@@ -49,7 +50,7 @@ export function screenBed(uid = 'c1', user: Partial<AuthUser> = {}): ScreenBed {
   beforeAll(() => prefetchScreens())
   beforeEach(() => {
     setSheetHistory(false)
-    for (const reset of [AuthService, GigService, JobService, ProService, UploadService, WebApi])
+    for (const reset of [AuthService, GigService, JobService, ProService, ProApplicationService, UploadService, WebApi])
       reset.resetInstanceForTests()
     bed.store = rulesStore()
     bed.identity = new MemoryIdentity(testUser(uid, user))

@@ -31,6 +31,10 @@ export interface ReferralScreenProps {
   userId: string
 }
 
+export interface ProApplyScreenProps {
+  profile: UserProfile
+}
+
 export interface ComingSoonProps {
   title: string
 }
@@ -81,6 +85,7 @@ const loadRequest = screenModule(() => import('./request-screen.tsx').then((m) =
 const loadRequests = screenModule(() => import('./requests-screen.tsx').then((m) => m.RequestsScreen))
 const loadHome = screenModule(() => import('./home-screen.tsx').then((m) => m.HomeScreen))
 const loadReferral = screenModule(() => import('./referral-screen.tsx').then((m) => m.ReferralScreen))
+const loadProApply = screenModule(() => import('./pro-apply-screen.tsx').then((m) => m.ProApplyScreen))
 const loadComingSoon = screenModule(() => import('./coming-soon-screen.tsx').then((m) => m.ComingSoonScreen))
 const loadProDashboard = screenModule(() =>
   import('./pro-dashboard-screen.tsx').then((m) => m.ProDashboardScreen),
@@ -175,6 +180,11 @@ export function openConversationScreen(
 /** The chat of one job. */
 export function openChatScreen(props: ChatScreenProps, placement: Placement = {}): void {
   show(<LazyScreen load={loadChat} props={props} />, placement)
+}
+
+/** The application to work as a pro, and its live status afterwards. */
+export function openProApplyScreen(props: ProApplyScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadProApply} props={props} />, placement)
 }
 
 /** A part of the app that is not here yet says so plainly, instead of a dead button. */

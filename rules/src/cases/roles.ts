@@ -11,6 +11,7 @@ export const ROLES = [
   'notified pro',
   'other pro',
   'stranger',
+  'operator',
   'signed out',
 ] as const
 export type Role = (typeof ROLES)[number]
@@ -21,11 +22,13 @@ const UID: Record<Exclude<Role, 'signed out'>, string> = {
   'notified pro': 'proNNNNNN1',
   'other pro': 'proOOOOOO1',
   stranger: 'strangerS1',
+  operator: 'operatorO1',
 }
 const C = UID.client
 const P = UID['assigned pro']
 const N = UID['notified pro']
 const O = UID['other pro']
+const OPS = UID.operator
 
 const callerOf = (role: Role): Caller => (role === 'signed out' ? 'signed out' : { uid: UID[role] })
 /** The caller's own id, and for the signed out an id nobody owns. */
@@ -86,6 +89,28 @@ const fixture: Record<string, DocData> = {
     referredBy: 'friend01',
   },
   'pointEvents/e1': { uid: C, delta: 50, reason: 'referral', status: 'pending' },
+  [`users/${OPS}`]: { name: 'O', phone: '+880', role: 'ops', referralCode: OPS.slice(0, 8) },
+  'providers/applicant1': { ...provider('applicant1'), status: 'pending', online: false },
+  'jobs/rescue': job('needs_ops', null, []),
+  'redemptions/g1': {
+    uid: C,
+    rewardId: 'r1',
+    cost: 100,
+    status: 'requested',
+    name: 'C',
+    phone: '+880',
+    address: 'x',
+  },
+  'rewards/r1': { title: { bn: 'মগ', en: 'Mug' }, cost: 100, stock: 3, active: true },
+  'coupons/SAVE10': { title: 'ছাড়', kind: 'flat', value: 10, active: true, usedCount: 0 },
+  'auditLog/a1': {
+    actorId: OPS,
+    via: 'console',
+    action: 'pro.verify',
+    target: `providers/${P}`,
+    before: null,
+    after: null,
+  },
 }
 
 const at = serverTimestamp
@@ -109,16 +134,20 @@ const jobsWhere = (field: string, op: '==' | 'array-contains', value: string): R
 })
 
 const PROS: Role[] = ['assigned pro', 'notified pro', 'other pro']
-const SIGNED_IN: Role[] = ['client', ...PROS, 'stranger']
+const SIGNED_IN: Role[] = ['client', ...PROS, 'stranger', 'operator']
 
 const matrix: [string, Op, Role[]][] = [
   // jobs: reads and queries
-  ['read an offered job', get('jobs/open'), ['client', 'notified pro', 'assigned pro']],
-  ['read a taken job', get('jobs/taken'), ['client', 'assigned pro', 'notified pro']],
+  ['read an offered job', get('jobs/open'), ['client', 'notified pro', 'assigned pro', 'operator']],
+  ['read a taken job', get('jobs/taken'), ['client', 'assigned pro', 'notified pro', 'operator']],
   ['query jobs assigned to me', (self) => jobsWhere('proId', '==', self), SIGNED_IN],
   ['query jobs offered to me', (self) => jobsWhere('notifiedProIds', 'array-contains', self), SIGNED_IN],
-  ["query another pro's assigned jobs", jobsWhere('proId', '==', P), ['assigned pro']],
-  ['query jobs offered to another pro', jobsWhere('notifiedProIds', 'array-contains', N), ['notified pro']],
+  ["query another pro's assigned jobs", jobsWhere('proId', '==', P), ['assigned pro', 'operator']],
+  [
+    'query jobs offered to another pro',
+    jobsWhere('notifiedProIds', 'array-contains', N),
+    ['notified pro', 'operator'],
+  ],
   // jobs: acceptance
   [
     'accept an offered job for myself',
@@ -192,7 +221,7 @@ const matrix: [string, Op, Role[]][] = [
   ['cancel with a reason', update('jobs/taken', upd({ status: 'cancelled', cancelReason: 'x' })), []],
   ['approve the quote', update('jobs/quoted', upd({ status: 'approved' })), ['client']],
   // providers
-  ['read a provider record', get(`providers/${P}`), ['assigned pro']],
+  ['read a provider record', get(`providers/${P}`), ['assigned pro', 'operator']],
   ['go offline', update(`providers/${P}`, { online: false }), ['assigned pro']],
   [
     'store a position',
@@ -251,7 +280,63 @@ const matrix: [string, Op, Role[]][] = [
   ],
 ]
 
-const cases: RuleCase[] = matrix.flatMap(([name, op, allowed]) =>
+// The operators' console: its reads are the operators' alone, and nobody writes from a device what
+// the back end keeps (verification, roles, stock, points, the audit log).
+const opsMatrix: [string, Op, Role[]][] = [
+  [
+    'query the pending applications',
+    { list: { collection: 'providers', where: [['status', '==', 'pending']] } },
+    ['operator'],
+  ],
+  [
+    'query the verified pros of a service',
+    {
+      list: {
+        collection: 'providers',
+        where: [
+          ['status', '==', 'verified'],
+          ['categories', 'array-contains', 'electrical'],
+        ],
+      },
+    },
+    ['operator'],
+  ],
+  ['read an application', get('providers/applicant1'), ['operator']],
+  [
+    'query the jobs nobody took',
+    { list: { collection: 'jobs', where: [['status', '==', 'needs_ops']], orderBy: [['createdAt', 'asc']] } },
+    ['operator'],
+  ],
+  ['read a job nobody took', get('jobs/rescue'), ['client', 'operator']],
+  [
+    'query the gift requests',
+    { list: { collection: 'redemptions', where: [['status', '==', 'requested']] } },
+    ['operator'],
+  ],
+  ['read a gift request', get('redemptions/g1'), ['client', 'operator']],
+  ['list the coupons', { list: { collection: 'coupons' } }, ['operator']],
+  [
+    'query the audit log',
+    { list: { collection: 'auditLog', orderBy: [['createdAt', 'desc']], limit: 50 } },
+    ['operator'],
+  ],
+  ['read an audit entry', get('auditLog/a1'), ['operator']],
+  ['write an audit entry', { set: 'auditLog/mine', data: { action: 'pro.verify' } }, []],
+  ['change an audit entry', update('auditLog/a1', { action: 'nothing' }), []],
+  ['delete an audit entry', { delete: 'auditLog/a1' }, []],
+  ['verify an application', update('providers/applicant1', { status: 'verified' }), []],
+  ['assign a job nobody took', update('jobs/rescue', accept(P)), []],
+  ['decide a gift request', update('redemptions/g1', upd({ status: 'rejected' })), []],
+  ['change the stock of a gift', update('rewards/r1', { stock: 99 }), []],
+  ['create a gift', { set: 'rewards/new', data: { cost: 1, active: true } }, []],
+  ['switch a coupon off', update('coupons/SAVE10', { active: false }), []],
+  ['create a coupon', { set: 'coupons/FREE', data: { kind: 'flat', value: 9999, active: true } }, []],
+  ['give myself the operators’ role', update(`users/${C}`, { role: 'ops' }), []],
+  ['take an operator’s role away', update(`users/${OPS}`, { role: 'client' }), []],
+  ['give an operator points', update(`users/${OPS}`, { points: 10 }), []],
+]
+
+const cases: RuleCase[] = [...matrix, ...opsMatrix].flatMap(([name, op, allowed]) =>
   ROLES.map((role) => ({
     name: `${name}, as ${role}`,
     as: callerOf(role),
