@@ -58,8 +58,9 @@ function firstLoadFiles(): Plugin {
         for (const css of chunk.viteMetadata?.importedCss ?? []) firstLoad.add(css)
         for (const imported of chunk.imports) visit(imported)
       }
+      // The app's own entry only: the operators' console is a page of its own, never precached.
       for (const [file, output] of Object.entries(bundle))
-        if (output.type === 'chunk' && output.isEntry) visit(file)
+        if (output.type === 'chunk' && output.isEntry && output.name === 'main') visit(file)
     },
   }
 }
@@ -74,12 +75,14 @@ function stylesheetAfterFirstPaint(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
-          (_, crossorigin = '', href) =>
-            `<link rel="stylesheet"${crossorigin} href="${href}" media="print" onload="this.media='all'">`,
-        ),
+      handler: (html, { path }) =>
+        path.startsWith('/ops/')
+          ? html
+          : html.replace(
+              /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
+              (_, crossorigin = '', href) =>
+                `<link rel="stylesheet"${crossorigin} href="${href}" media="print" onload="this.media='all'">`,
+            ),
     },
   }
 }
@@ -166,6 +169,7 @@ export default defineConfig({
         // Only the woff2 fonts: every browser that runs service workers reads them, and the woff
         // fallbacks would double the download.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        globIgnores: ['ops/**'],
         // Scripts and styles loaded on demand (the Firebase SDK, which the embedded cloud never
         // loads; the phone numbering plans; later screens) are left to the runtime cache below.
         manifestTransforms: [
@@ -178,7 +182,8 @@ export default defineConfig({
         ],
         navigateFallback: '/index.html',
         // Server routes are never answered by the shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/cloud\//, /^\/runtime-config\.json$/],
+        // The operators' console is its own page, never the app's shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/cloud\//, /^\/ops\//, /^\/runtime-config\.json$/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
@@ -209,6 +214,13 @@ export default defineConfig({
     // scripts/size-report.mjs reads the manifest to weigh what the first screen loads.
     manifest: true,
     target: 'es2022',
+    // The app, and the operators' console at /ops/ (its own small bundle on the same widgets).
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        ops: fileURLToPath(new URL('ops/index.html', import.meta.url)),
+      },
+    },
     assetsInlineLimit: 4096,
   },
   server: {

@@ -75,6 +75,8 @@ export interface ServerOptions {
    * person who then signs in through the chooser.
    */
   accounts?: SeedAccount[]
+  /** E-mails given the operators' role from the command line before the server starts (embedded cloud). */
+  operators?: string[]
 }
 
 /**
@@ -112,6 +114,7 @@ export class TestServer {
     } else {
       if (options.seed) seedData(dataDir, options.seed)
       if (options.accounts) seedAccounts(dataDir, options.accounts)
+      for (const email of options.operators ?? []) grantOperator(dataDir, email)
     }
     const { child, output, url } = await spawnServer(dataDir, '0', env)
     return new TestServer(url, dataDir, cloud, firebase, child, output, env)
@@ -312,6 +315,20 @@ async function spawnServer(
     })
   })
   return { child, output, url }
+}
+
+/** `npm run ops -- grant <email>` over the data directory, as an operator of the server would run it. */
+function grantOperator(dataDir: string, email: string): void {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(repoDir, 'server/src/ops/main.ts'), 'grant', email],
+    {
+      cwd: join(repoDir, 'server'),
+      env: { ...process.env, QUORVEL_DATA_DIR: dataDir, QUORVEL_SEED: '0' },
+      encoding: 'utf8',
+    },
+  )
+  if (result.status !== 0) throw new Error(`operator not granted: ${result.stderr || result.error}`)
 }
 
 /** Writes documents in the embedded store's on-disk form (see the server's SQLite persistence). */

@@ -26,7 +26,7 @@ export const AFTER_SIGN_IN = [/node_modules\/@?firebase\/(database|messaging)\//
  */
 export function weighFirstScreen({ manifest, chunkModules, sizeOf, alwaysLoaded = [] }) {
   const keyOfFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]))
-  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry && key.endsWith('index.html'))
+  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry && key === 'index.html')
   if (!entryKey) throw new Error('No index.html entry in the manifest')
 
   const closure = (key, into) => {
@@ -92,6 +92,7 @@ export const SCREEN_MODULES = {
   inbox: 'src/screens/messages-screen.tsx',
   conversation: 'src/screens/conversation-screen.tsx',
   'job chat': 'src/screens/chat-screen.tsx',
+  'pro apply': 'src/screens/pro-apply-screen.tsx',
 }
 
 /**

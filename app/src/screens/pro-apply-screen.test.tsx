@@ -1,3 +1,4 @@
+import type { WriteData } from '@quorvel/core'
 import { act, fireEvent, screen } from '@testing-library/preact'
 import { describe, expect, it } from 'vitest'
 import { profileOf, screenBed, settle, show } from '../app/test-screens.tsx'
@@ -16,7 +17,7 @@ const PENDING = {
   online: false,
 }
 
-async function open(record?: Record<string, unknown>) {
+async function open(record?: WriteData) {
   await bed.store.admin.set('users/u1', PROFILE)
   if (record) await bed.store.admin.set('providers/u1', record)
   await show(<ProApplyScreen profile={profileOf('u1', PROFILE)} />)

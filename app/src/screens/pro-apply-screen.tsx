@@ -15,7 +15,7 @@ import { FieldError, FieldLabel, PickerField, TextField } from '../widgets/form.
 import { SectionHeader } from '../widgets/layout.tsx'
 import { showMessage } from '../widgets/message.tsx'
 import { SkeletonList } from '../widgets/motion.tsx'
-import { PhotoPicker } from '../widgets/photos/photo-picker.tsx'
+import { PhotoPicker, usePhotoUploads } from '../widgets/photos/photo-picker.tsx'
 import { PhotoUploads } from '../widgets/photos/photo-uploads.ts'
 import { haptic } from '../widgets/platform.ts'
 import { ScreenBar } from '../widgets/screen-bar.tsx'
@@ -85,6 +85,11 @@ function ApplicationForm({ profile, record }: { profile: UserProfile; record: Pr
   const shown = useShown()
   const uploads = useMemo(() => new PhotoUploads(UploadService.instance, 'pro', 1), [])
   useEffect(() => () => uploads.dispose(), [uploads])
+  // The photo's error goes as soon as one is chosen, like the other fields'.
+  const photoCount = usePhotoUploads(uploads).items.length
+  useEffect(() => {
+    if (photoCount > 0) setErrors((e) => (e.photo === undefined ? e : { ...e, photo: undefined }))
+  }, [photoCount])
   const ids = { name: useId(), phone: useId(), area: useId() }
 
   function toggle(key: string) {
