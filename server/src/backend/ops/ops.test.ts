@@ -77,6 +77,11 @@ for (const under of STORES) {
           await w.main.idle()
           expect(await w.doc('providers/new1')).toMatchObject({ status: 'verified', suspendReason: null })
           expect(w.pushesTo('new1')).toEqual([expect.objectContaining({ title: 'আপনি এখন যাচাই করা মিস্ত্রি' })])
+          expect(await w.doc('proProfiles/new1')).toMatchObject({
+            name: 'করিম মিয়া',
+            rating: 0,
+            ratingCount: 0,
+          })
 
           const after = await w.book(client, { lat: GULSHAN.lat, lng: GULSHAN.lng })
           await w.report(after)

@@ -37,6 +37,8 @@ interface ProChange {
   readonly audited: readonly string[]
   readonly reason?: string
   readonly notice?: Notice
+  /** Keep the public copy of the pro (`proProfiles`) in step: a newly verified pro gets one. */
+  readonly publicCopy?: boolean
 }
 
 /**
@@ -53,6 +55,7 @@ export class OpsPros {
         action: 'pro.verify',
         fields: { status: 'verified', suspendReason: null, verifiedAt: serverTimestamp() },
         audited: ['status', 'suspendReason'],
+        publicCopy: true,
         notice: toPro(proId, 'verified', 'আপনি এখন যাচাই করা মিস্ত্রি', 'Online হলেই কাছের কাজের খবর আসবে।'),
       }
     })
@@ -95,7 +98,26 @@ export class OpsPros {
       if (!snap.exists) throw new ApiError('not_found')
       const data = snap.data ?? {}
       const change = decide(data)
+      const [user, copy] = change.publicCopy
+        ? await Promise.all([tx.get(`users/${proId}`), tx.get(`proProfiles/${proId}`)])
+        : [undefined, undefined]
       tx.update(path, { ...change.fields, updatedAt: serverTimestamp() })
+      if (copy !== undefined) {
+        // Others see a verified pro by this copy (their name in chats, gigs), from the first day.
+        const name = typeof data.name === 'string' ? data.name : ''
+        if (copy.exists) tx.update(copy.path, { name, updatedAt: serverTimestamp() })
+        else {
+          const photoURL = user?.data?.photoURL
+          tx.set(copy.path, {
+            name,
+            photoURL: typeof photoURL === 'string' ? photoURL : null,
+            rating: typeof data.rating === 'number' ? data.rating : 0,
+            ratingCount: typeof data.ratingCount === 'number' ? Math.trunc(data.ratingCount) : 0,
+            createdAt: serverTimestamp(),
+            updatedAt: serverTimestamp(),
+          })
+        }
+      }
       appendAudit(tx, store, actor, {
         action: change.action,
         target: path,
