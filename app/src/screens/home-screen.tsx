@@ -238,7 +238,7 @@ function BottomBar({ profile }: { profile: UserProfile }) {
 export function HomeScreen({ profile }: HomeScreenProps) {
   // Opened at the website's pro application address: that screen, over home.
   useEffect(() => {
-    if (takeProApplyLaunch()) openProApplyScreen({ profile })
+    if (takeProApplyLaunch()) openProApplyScreen({ userId: profile.id })
   }, [])
   // Once home is up and idle, the screens a tap leads to are made ready, so they open at once.
   useEffect(() => {

@@ -32,7 +32,7 @@ export interface ReferralScreenProps {
 }
 
 export interface ProApplyScreenProps {
-  profile: UserProfile
+  userId: string
 }
 
 export interface ComingSoonProps {

@@ -1,7 +1,7 @@
 import type { WriteData } from '@quorvel/core'
 import { act, fireEvent, screen } from '@testing-library/preact'
 import { describe, expect, it } from 'vitest'
-import { profileOf, screenBed, settle, show } from '../app/test-screens.tsx'
+import { screenBed, settle, show } from '../app/test-screens.tsx'
 import { ProApplyScreen } from './pro-apply-screen.tsx'
 
 const bed = screenBed('u1')
@@ -20,7 +20,7 @@ const PENDING = {
 async function open(record?: WriteData) {
   await bed.store.admin.set('users/u1', PROFILE)
   if (record) await bed.store.admin.set('providers/u1', record)
-  await show(<ProApplyScreen profile={profileOf('u1', PROFILE)} />)
+  await show(<ProApplyScreen userId="u1" />)
 }
 
 const tap = async (name: string) => {

@@ -3,6 +3,7 @@ import { CircleAlert, MapPin, Phone, Send, User } from 'lucide-react'
 import { useEffect, useId, useMemo, useRef, useState } from 'react'
 import { useLive } from '../app/use-live.ts'
 import { useShown } from '../app/use-shown.ts'
+import { AuthService } from '../services/auth-service.ts'
 import { debugLog } from '../services/debug-log.ts'
 import { ProApplicationService } from '../services/pro-application-service.ts'
 import { callSupport } from '../services/settings.ts'
@@ -53,19 +54,24 @@ function StatusBanner({ record }: { record: ProApplication }) {
  * keeps the record "pending" until the operators verify it. The record is followed live, so the
  * applicant sees "pending" turn into "verified" (or "suspended") on this screen.
  */
-export function ProApplyScreen({ profile }: ProApplyScreenProps) {
-  const live = useLive(() => ProApplicationService.instance.watch(profile.id), [profile.id])
+export function ProApplyScreen({ userId }: ProApplyScreenProps) {
+  const live = useLive(() => ProApplicationService.instance.watch(userId), [userId])
+  // The profile fills the form's name, phone and area the first time.
+  const person = useLive(() => AuthService.instance.profile(userId), [userId])
   const record = live.status === 'value' ? live.value : undefined
+  const profile = person.status === 'value' ? person.value : person.status === 'error' ? null : undefined
   return (
     <main className="q-screen q-pro-apply">
       <ScreenBar title="মিস্ত্রি হিসেবে যোগ দিন" />
       <div className="q-pro-apply__body">
-        {live.status === 'waiting' && <SkeletonList />}
+        {(live.status === 'waiting' || profile === undefined) && <SkeletonList />}
         {live.status === 'error' && <InfoBanner tone="danger" text="আবেদনের তথ্য আনা যায়নি। একটু পরে আবার খুলুন।" />}
         {live.status === 'value' && record !== undefined && <StatusBanner record={record} />}
-        {live.status === 'value' && (record === undefined || record.status === 'pending') && (
-          <ApplicationForm profile={profile} record={record} />
-        )}
+        {live.status === 'value' &&
+          profile !== undefined &&
+          (record === undefined || record.status === 'pending') && (
+            <ApplicationForm profile={profile} record={record} />
+          )}
         {record?.status === 'suspended' && (
           <OutlinedButton label="সাপোর্টে ফোন দিন" icon={Phone} onPress={() => void callSupport()} />
         )}
@@ -74,11 +80,17 @@ export function ProApplyScreen({ profile }: ProApplyScreenProps) {
   )
 }
 
-function ApplicationForm({ profile, record }: { profile: UserProfile; record: ProApplication | undefined }) {
-  const [name, setName] = useState(() => filterNameInput(record?.name || profile.name))
-  const [phone, setPhone] = useState(record?.phone || profile.phone)
+function ApplicationForm({
+  profile,
+  record,
+}: {
+  profile: UserProfile | null
+  record: ProApplication | undefined
+}) {
+  const [name, setName] = useState(() => filterNameInput(record?.name || profile?.name || ''))
+  const [phone, setPhone] = useState(record?.phone || profile?.phone || '')
   const [categories, setCategories] = useState<readonly string[]>(record?.categories ?? [])
-  const [area, setArea] = useState(record?.area || profile.area)
+  const [area, setArea] = useState(record?.area || profile?.area || '')
   const [errors, setErrors] = useState<ApplyErrors>({})
   const [sending, setSending] = useState(false)
   const sendingNow = useRef(false)
