@@ -3,10 +3,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type Page, test } from '@playwright/test'
-import type { DocData } from '@quorvel/core'
+import { type DocData, findArea } from '@quorvel/core'
 import sharp from 'sharp'
 import { openPhones, screenshot, signInPhones, signInThroughChooser, withServer } from './harness.ts'
-import { ProDevice } from './pro-device.ts'
 
 const APPLICANT = { email: 'jamal.newpro@example.com', name: 'Jamal Hossain', phone: '01755555555' }
 const CLIENT = { email: 'nusrat.ops@example.com', name: 'Nusrat Jahan', phone: '01866666666' }
@@ -14,6 +13,7 @@ const OPERATOR = { email: 'ops.team@example.com', name: 'Ops Team' }
 const GIFTER = { uid: 'OpsGiftUser00000000000000001', email: 'gift.user@example.com', name: 'Gift User' }
 
 const at = (iso: string) => new Date(iso)
+const MIRPUR = findArea('mirpur')!
 
 /** A gift request as the back end would have left it: 100 points spent on a mug. */
 const giftWorld: Record<string, DocData> = {
@@ -84,12 +84,19 @@ test('a new user applies as a pro, an operator verifies and rescues a job nobody
       },
     },
     async (server) => {
-      const [applicant, client] = await openPhones(browser, server, 2)
+      const [client] = await openPhones(browser, server, 1)
+      // The applicant's phone stands in Mirpur, where they apply to work.
+      const [applicant] = await openPhones(browser, server, 1, {
+        geolocation: { latitude: MIRPUR.lat, longitude: MIRPUR.lng },
+        permissions: ['geolocation'],
+      })
       const page = applicant!.page
       await signInPhones([applicant!, client!], [APPLICANT, CLIENT])
 
-      // The website's pro address opens the application over home.
-      await page.goto('/pro/')
+      // Pro mode without a provider record leads to the application.
+      await page.getByRole('button', { name: 'মিস্ত্রি', exact: true }).click()
+      await expect(page.getByText('আপনি এখনো মিস্ত্রি হিসেবে যোগ দেননি')).toBeVisible()
+      await page.getByRole('button', { name: 'Become a Pro' }).click()
       await expect(page.getByRole('heading', { name: 'মিস্ত্রি হিসেবে যোগ দিন' })).toBeVisible()
       await expect(page.getByLabel('আপনার নাম')).toHaveValue(APPLICANT.name)
       await page.getByRole('button', { name: 'আবেদন জমা দিন' }).click()
@@ -103,7 +110,7 @@ test('a new user applies as a pro, an operator verifies and rescues a job nobody
       await expect(page.getByRole('status', { name: 'আপলোড হচ্ছে' })).toHaveCount(0, { timeout: 20_000 })
       await screenshot(page, 'pro-apply', 'মিস্ত্রি হিসেবে যোগ দিন')
       await page.getByRole('button', { name: 'আবেদন জমা দিন' }).click()
-      await expect(page.getByText('যাচাই চলছে')).toBeVisible()
+      await expect(page.locator('.q-pro-apply').getByText('যাচাই চলছে')).toBeVisible()
       await page.evaluate(() => window.scrollTo(0, 0))
       await screenshot(page, 'pro-apply-pending', 'যাচাই চলছে')
 
@@ -122,10 +129,11 @@ test('a new user applies as a pro, an operator verifies and rescues a job nobody
       await expect(page.getByText('আপনি এখন যাচাই করা মিস্ত্রি')).toBeVisible()
       await expect(card).toBeHidden()
 
-      // The new pro goes online from their own device and is offered the next booking near them.
-      const pro = await ProDevice.fromPhone(page, server, { name: APPLICANT.name, phone: '+8801755555555' })
-      try {
-        await pro.store.update(`providers/${pro.uid}`, { online: true })
+      // The new pro goes back to pro mode, goes online and is offered the next booking near them.
+      await page.getByRole('button', { name: 'ফিরে যান' }).click()
+      await page.getByRole('button', { name: 'Offline: কাজ বন্ধ' }).click()
+      await expect(page.getByText('এখন কোনো নতুন কাজ নেই')).toBeVisible()
+      {
         const booker = client!.page
         await booker.getByRole('button', { name: 'ইলেকট্রিক্যাল' }).click()
         await booker.getByRole('button', { name: 'লাইট জ্বলছে না' }).click()
@@ -133,8 +141,9 @@ test('a new user applies as a pro, an operator verifies and rescues a job nobody
         await chooseArea(booker, 'Mirpur')
         await booker.getByLabel('বাসার ঠিকানা').fill('বাসা ৫, রোড ২')
         await booker.getByRole('button', { name: 'Send Request' }).click()
-        const offered = await pro.offered()
-        expect(offered.category).toBe('electrical')
+        const offer = page.getByRole('article', { name: 'ইলেকট্রিক্যাল' })
+        await expect(offer).toBeVisible()
+        await expect(page.getByText('লাইট জ্বলছে না')).toBeVisible()
 
         // Nobody takes it: the job reaches the operators, and the client is told so.
         await expect(booker.getByText('কেউ এখনো নেয়নি, আমাদের টিম নিজে মিস্ত্রি ঠিক করছে')).toBeVisible({
@@ -151,8 +160,8 @@ test('a new user applies as a pro, an operator verifies and rescues a job nobody
         await expect(booker.getByRole('heading', { name: 'মিস্ত্রি আসছে' })).toBeVisible()
         await expect(booker.getByText(APPLICANT.name).first()).toBeVisible()
         await expect(job).toBeHidden()
-      } finally {
-        pro.close()
+        // The pro sees it among their own jobs.
+        await expect(offer).toBeHidden()
       }
 
       // A gift request rejected: its points go back.

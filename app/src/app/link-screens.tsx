@@ -1,4 +1,4 @@
-import { conversationScreen, proDashboardScreen, proJobScreen, requestScreen } from '../screens/open.tsx'
+import { conversationScreen, proApplyScreen, proDashboardScreen, proJobScreen, requestScreen } from '../screens/open.tsx'
 import type { LinkScreens } from '../services/push-service.ts'
 
 /** The screens in-app links open, each loaded when first drawn. */
@@ -7,4 +7,5 @@ export const linkScreens: LinkScreens = {
   request: async (jobId) => requestScreen(jobId),
   proJob: async (jobId, pro) => proJobScreen({ jobId, pro }),
   proDashboard: async (userId) => proDashboardScreen(userId),
+  proApply: async (userId) => proApplyScreen({ userId }),
 }

@@ -23,7 +23,6 @@ import { useLive } from '../app/use-live.ts'
 import { country } from '../services/country-service.ts'
 import { featureFlags } from '../services/feature-flags.ts'
 import { JobService } from '../services/job-service.ts'
-import { takeProApplyLaunch } from '../services/pro-application-service.ts'
 import { ProService } from '../services/pro-service.ts'
 import { palette } from '../theme/tokens.ts'
 import { Avatar } from '../widgets/avatar.tsx'
@@ -40,7 +39,6 @@ import {
   openBookScreen,
   openComingSoon,
   openGigsScreen,
-  openProApplyScreen,
   openProDashboard,
   openRequestScreen,
   openRequestsScreen,
@@ -236,10 +234,6 @@ function BottomBar({ profile }: { profile: UserProfile }) {
 
 /** What a signed-in user with a complete profile sees: every way into a booking, the active job, the rest. */
 export function HomeScreen({ profile }: HomeScreenProps) {
-  // Opened at the website's pro application address: that screen, over home.
-  useEffect(() => {
-    if (takeProApplyLaunch()) openProApplyScreen({ userId: profile.id })
-  }, [])
   // Once home is up and idle, the screens a tap leads to are made ready, so they open at once.
   useEffect(() => {
     if (typeof requestIdleCallback === 'function') {

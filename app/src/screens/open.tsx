@@ -184,8 +184,12 @@ export function openChatScreen(props: ChatScreenProps, placement: Placement = {}
 
 /** The application to work as a pro, and its live status afterwards. */
 export function openProApplyScreen(props: ProApplyScreenProps, placement: Placement = {}): void {
-  show(<LazyScreen load={loadProApply} props={props} />, placement)
+  show(proApplyScreen(props), placement)
 }
+
+export const proApplyScreen = (props: ProApplyScreenProps): ReactNode => (
+  <LazyScreen load={loadProApply} props={props} />
+)
 
 /** A part of the app that is not here yet says so plainly, instead of a dead button. */
 export function openComingSoon(title: string): void {

@@ -117,6 +117,13 @@ describe('ProDashboardScreen', () => {
     expect(store.liveCount).toBe(1)
   })
 
+  it('opens the pro application in the app from NotPro', async () => {
+    await open()
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Become a Pro' })))
+    await settle()
+    expect(await screen.findByRole('heading', { name: 'মিস্ত্রি হিসেবে যোগ দিন' })).toBeTruthy()
+  })
+
   it('chimes once for a new offer, not for the first delivery, not for one leaving, not on reopening', async () => {
     await provider()
     await offer('j1')

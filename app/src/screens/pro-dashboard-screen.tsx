@@ -49,7 +49,7 @@ import { haptic, openLink } from '../widgets/platform.ts'
 import { Pressable } from '../widgets/pressable.tsx'
 import { ScreenBar } from '../widgets/screen-bar.tsx'
 import { serviceIcon } from '../widgets/service-icon.ts'
-import { openComingSoon, openMessagesScreen, openMyGigsScreen, openProJob } from './open.tsx'
+import { openComingSoon, openMessagesScreen, openMyGigsScreen, openProApplyScreen, openProJob } from './open.tsx'
 import { areaName, serviceName, TRY_AGAIN } from './pro-labels.ts'
 import './pro-screens.css'
 
@@ -123,26 +123,27 @@ export function ProDashboardScreen({ userId }: { userId: string }) {
         className="q-pro__body q-cross-fade"
         key={me.status === 'value' && me.value ? 'dashboard' : me.status}
       >
-        <DashboardBody me={me} />
+        <DashboardBody me={me} userId={userId} />
       </div>
     </main>
   )
 }
 
-function DashboardBody({ me }: { me: LiveState<ProProfile | undefined> }) {
+function DashboardBody({ me, userId }: { me: LiveState<ProProfile | undefined>; userId: string }) {
   if (me.status === 'waiting') return <SkeletonList />
-  if (me.status === 'error' || me.value === undefined) return <NotPro />
+  if (me.status === 'error' || me.value === undefined) return <NotPro userId={userId} />
   return <Dashboard key={me.value.id} pro={me.value} />
 }
 
-export function NotPro() {
+export function NotPro({ userId }: { userId: string }) {
   return (
     <div className="q-pro__not-pro">
       <EmptyState
         icon={UserPlus}
         title="আপনি এখনো মিস্ত্রি হিসেবে যোগ দেননি"
         text="যোগ দিতে কোনো টাকা লাগে না। ওয়েবসাইটে ২ মিনিটে আবেদন করুন, আমাদের টিম যাচাই করে চালু করে দেবে।"
-        button={<PrimaryButton label="Become a Pro" onPress={() => openWebsite('/pro/')} />}
+        // The application is the app's own screen (the website's /pro/ address opens it too).
+        button={<PrimaryButton label="Become a Pro" onPress={() => openProApplyScreen({ userId })} />}
       />
     </div>
   )

@@ -1,6 +1,5 @@
 import type { DocumentStore, Identity, Live, ProApplyRequest } from '@quorvel/core'
 import { ProApplication, WEB_API_PATHS } from '@quorvel/core'
-import { takeProApplyAddress } from '../platform/browser/pro-apply-address.ts'
 import { cloud } from '../platform/cloud.ts'
 import { WebApi, WebApiError } from './web-api.ts'
 
@@ -59,9 +58,4 @@ export class ProApplicationService {
     const code = (answer.body as { error?: unknown } | undefined)?.error
     throw new WebApiError(typeof code === 'string' ? code : `http_${answer.status}`)
   }
-}
-
-/** Whether the app was opened at the website's pro application address (taken once). */
-export function takeProApplyLaunch(): boolean {
-  return takeProApplyAddress()
 }

@@ -50,6 +50,7 @@ const screens: LinkScreens = {
   request: async (id) => `request:${id}`,
   proJob: async (id, pro) => `proJob:${id}:${pro.name}`,
   proDashboard: async (uid) => `proDashboard:${uid}`,
+  proApply: async (uid) => `proApply:${uid}`,
 }
 
 function recordingNavigator() {
@@ -113,6 +114,10 @@ describe('linkTarget', () => {
     // An empty job id falls through to the dashboard, which the previous pattern did not take.
     ['/pro/dashboard/jobs/', { kind: 'proDashboard' }],
     ['/pro/dashboardx', { kind: 'proDashboard' }],
+    ['/pro/', { kind: 'proApply' }],
+    ['/pro', { kind: 'proApply' }],
+    ['/pro/?from=app', { kind: 'proApply' }],
+    ['/pro/other', null],
     ['/messages/', null],
     ['/account/requests/', null],
     ['messages/abc', null],
@@ -132,6 +137,7 @@ describe('openLink', () => {
     ['/account/requests/j1/extra', 'request:j1'],
     ['/pro/dashboard/jobs/j9', 'proJob:j9:রহিম'],
     ['/pro/dashboard', `proDashboard:${UID}`],
+    ['/pro/', `proApply:${UID}`],
   ])('%s opens %s on top of the stack', async (link, screen) => {
     await service().openLink(link)
     expect(nav.pushed).toEqual([screen])

@@ -14,6 +14,7 @@ export interface LinkScreens {
   request(jobId: string): Promise<ReactNode>
   proJob(jobId: string, pro: ProProfile): Promise<ReactNode>
   proDashboard(userId: string): Promise<ReactNode>
+  proApply(userId: string): Promise<ReactNode>
 }
 
 export interface PushServiceOptions {
@@ -181,6 +182,12 @@ export class PushService {
           const userId = identity.currentUser()?.uid
           if (!userId) return
           screen = await screens.proDashboard(userId)
+          break
+        }
+        case 'proApply': {
+          const userId = identity.currentUser()?.uid
+          if (!userId) return
+          screen = await screens.proApply(userId)
           break
         }
       }
