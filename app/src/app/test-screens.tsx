@@ -50,7 +50,15 @@ export function screenBed(uid = 'c1', user: Partial<AuthUser> = {}): ScreenBed {
   beforeAll(() => prefetchScreens())
   beforeEach(() => {
     setSheetHistory(false)
-    for (const reset of [AuthService, GigService, JobService, ProService, ProApplicationService, UploadService, WebApi])
+    for (const reset of [
+      AuthService,
+      GigService,
+      JobService,
+      ProService,
+      ProApplicationService,
+      UploadService,
+      WebApi,
+    ])
       reset.resetInstanceForTests()
     bed.store = rulesStore()
     bed.identity = new MemoryIdentity(testUser(uid, user))
