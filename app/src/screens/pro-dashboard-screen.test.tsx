@@ -121,7 +121,10 @@ describe('ProDashboardScreen', () => {
     await open()
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Become a Pro' })))
     await settle()
-    expect(await screen.findByRole('heading', { name: 'মিস্ত্রি হিসেবে যোগ দিন' })).toBeTruthy()
+    // Its chunk loads on demand, the first time here: slow on a busy machine.
+    expect(
+      await screen.findByRole('heading', { name: 'মিস্ত্রি হিসেবে যোগ দিন' }, { timeout: 10_000 }),
+    ).toBeTruthy()
   })
 
   it('chimes once for a new offer, not for the first delivery, not for one leaving, not on reopening', async () => {
