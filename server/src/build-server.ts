@@ -15,8 +15,8 @@ import { seedDemoWorld } from './backend/demo-world.ts'
 import { backendDispatcher, type EventDispatcher } from './backend/dispatcher.ts'
 import { type ApiHandlers, pointsHandlers } from './backend/handlers.ts'
 import { JobChatBackend } from './backend/job-chat.ts'
-import { type Notifier, PushQueue } from './backend/push-queue.ts'
 import { applyAsPro } from './backend/pro-apply.ts'
+import { type Notifier, PushQueue } from './backend/push-queue.ts'
 import {
   ACCOUNTS_PREFIX,
   type AccountStore,

@@ -1,4 +1,10 @@
-import { conversationScreen, proApplyScreen, proDashboardScreen, proJobScreen, requestScreen } from '../screens/open.tsx'
+import {
+  conversationScreen,
+  proApplyScreen,
+  proDashboardScreen,
+  proJobScreen,
+  requestScreen,
+} from '../screens/open.tsx'
 import type { LinkScreens } from '../services/push-service.ts'
 
 /** The screens in-app links open, each loaded when first drawn. */

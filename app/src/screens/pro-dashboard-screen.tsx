@@ -49,7 +49,13 @@ import { haptic, openLink } from '../widgets/platform.ts'
 import { Pressable } from '../widgets/pressable.tsx'
 import { ScreenBar } from '../widgets/screen-bar.tsx'
 import { serviceIcon } from '../widgets/service-icon.ts'
-import { openComingSoon, openMessagesScreen, openMyGigsScreen, openProApplyScreen, openProJob } from './open.tsx'
+import {
+  openComingSoon,
+  openMessagesScreen,
+  openMyGigsScreen,
+  openProApplyScreen,
+  openProJob,
+} from './open.tsx'
 import { areaName, serviceName, TRY_AGAIN } from './pro-labels.ts'
 import './pro-screens.css'
 
