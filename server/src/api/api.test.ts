@@ -156,7 +156,9 @@ describe('body validation', () => {
   it('refuses a body of the wrong shape on the message, reward and referral routes', async () => {
     server = await startTestServer()
     const session = await signIn(server.app, 'c@example.com')
-    for (const [method, url] of AUTHED_ROUTES.filter(([, u]) => /messages|rewards|referrals/.test(u))) {
+    for (const [method, url] of AUTHED_ROUTES.filter(([, u]) =>
+      /^\/api\/(messages|rewards|referrals)\//.test(u),
+    )) {
       const bad = await server.app.inject({
         method,
         url,
