@@ -6,6 +6,7 @@ import { type Check, compileRules, type PathRule } from './match.ts'
 import { messagingRules } from './messaging-rules.ts'
 import { opsRules } from './ops-rules.ts'
 import { pointsRules } from './points-rules.ts'
+import { postRules } from './post-rules.ts'
 import { proJobRules } from './pro-job-rules.ts'
 
 const signedIn: Check = () => true
@@ -24,6 +25,7 @@ export const storeRuleTable: readonly PathRule[] = [
   ...gigRules,
   ...messagingRules,
   ...opsRules,
+  ...postRules,
 ]
 
 export const storeRules = compileRules(storeRuleTable)
