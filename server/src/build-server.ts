@@ -9,6 +9,8 @@ import { deleteApp } from 'firebase-admin/app'
 import { API_PREFIX, apiPlugin } from './api/plugin.ts'
 import type { TokenVerifier } from './auth/token-verifier.ts'
 import { JobBackend } from './backend/backend.ts'
+import { BoardBackend } from './backend/board/board-backend.ts'
+import { boardHandlers } from './backend/board/board-handlers.ts'
 import { CallEvents, callEventHandler } from './backend/call-events.ts'
 import { ConversationBackend } from './backend/conversations.ts'
 import { seedDemoWorld } from './backend/demo-world.ts'
@@ -198,12 +200,16 @@ async function build(
     })
     const jobs = backend
     const calls = new CallEvents(app.store, notifier, options.now, app.log)
+    // The board over the same admin view and the same pushes.
+    const board = new BoardBackend({ store: app.store, notifier, log: app.log })
+    app.addHook('preClose', async () => board.idle())
     dispatcher = backendDispatcher(app.log, jobs, {
       call: callEventHandler(calls),
       message: async (event) => {
         await jobChat.onMessage(event.uid, event.id)
         return undefined
       },
+      ...boardHandlers(board),
     })
     app.addHook('onReady', async () => jobs.sweeper.start())
     app.addHook('preClose', async () => jobs.close())

@@ -7,13 +7,15 @@ import type { DocData } from '@quorvel/core'
 import Fastify from 'fastify'
 import { decodeJwt, generateKeyPair, SignJWT } from 'jose'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { EventDispatcher } from '../backend/dispatcher.ts'
+import { type EventDispatcher, handlerDispatcher } from '../backend/dispatcher.ts'
 import { loadSigningKey } from '../cloud/identity/signing-key.ts'
 import { loadConfig } from '../config.ts'
 import { ApiError } from './errors.ts'
 import { OPS_ROUTES } from './ops-route-cases.ts'
 import { API_PREFIX, apiPlugin } from './plugin.ts'
 import { bearer, fixtureStore, signIn, startTestServer, type TestServer } from './testing.ts'
+
+const silentLog = Fastify({ logger: false }).log
 
 let server: TestServer
 afterEach(async () => server?.close())
@@ -465,7 +467,9 @@ describe('POST /events', () => {
         payload: { type, id },
       })
       expect(res.statusCode, `${type} ${id}`).toBe(status)
-      if (status === 403) expect(res.json()).toEqual({ error: 'forbidden' })
+      // A pick's refusal is a text for people; the others carry the error code.
+      if (type === 'pick') expect(res.body).toBe('শুধু যিনি পোস্ট করেছেন তিনিই বেছে নিতে পারেন।')
+      else if (status === 403) expect(res.json()).toEqual({ error: 'forbidden' })
       if (status === 404) expect(res.json()).toEqual({ error: 'not_found' })
     }
     const pick = await server.app.inject({
@@ -483,7 +487,10 @@ describe('POST /events', () => {
 
   it('refuses a pick while no back end makes jobs, rather than answering an empty job id', async () => {
     const docs: Record<string, DocData> = {}
-    server = await startTestServer({}, { store: fixtureStore(docs) })
+    server = await startTestServer(
+      {},
+      { store: fixtureStore(docs), dispatcher: handlerDispatcher(silentLog) },
+    )
     const client = await signIn(server.app, 'pc@example.com')
     Object.assign(docs, {
       'posts/p1': { clientId: client.uid },
@@ -497,7 +504,8 @@ describe('POST /events', () => {
       payload: { type: 'pick', id: 'p1/pro1' },
     })
     expect(res.statusCode).toBe(501)
-    expect(res.json()).toEqual({ error: 'not_implemented' })
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toBe('বাছাই এখনো চালু হয়নি।')
     const job = await server.app.inject({
       method: 'POST',
       url: '/api/events',

@@ -16,6 +16,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/token-verifier.ts'
 import { type EventDispatcher, NotHandledError } from '../backend/dispatcher.ts'
+import { EventRefusal } from '../backend/event-refusal.ts'
 import type { ApiHandlers } from '../backend/handlers.ts'
 import type { OpsHandlers } from '../backend/ops/ops-backend.ts'
 import { signUpload } from '../cloud/images/upload-signing.ts'
@@ -90,6 +91,21 @@ const handlerRoutes: { [K in keyof Required<ApiHandlers>]: { path: string; body:
     path: WEB_API_PATHS.referralsAdd,
     body: z.object({ code: z.string().regex(REFERRAL_CODE_PATTERN) }).strict(),
   },
+}
+
+/** The status and text a refused pick answers with. */
+function pickRefusalText(error: unknown): [number, string] {
+  if (!(error instanceof ApiError)) return [500, 'এখন বাছাই করা যায়নি। একটু পরে আবার চেষ্টা করুন।']
+  switch (error.code) {
+    case 'forbidden':
+      return [error.status, 'শুধু যিনি পোস্ট করেছেন তিনিই বেছে নিতে পারেন।']
+    case 'not_found':
+      return [error.status, 'পোস্ট বা অফারটি পাওয়া যায়নি।']
+    case 'not_implemented':
+      return [error.status, 'বাছাই এখনো চালু হয়নি।']
+    default:
+      return [error.status, 'অনুরোধটি ঠিক নেই।']
+  }
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]+)$/
@@ -201,16 +217,25 @@ export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions)
   app.post(WEB_API_PATHS.events, async (request, reply) => {
     const event = parse(eventBody, request.body)
     const caller = uid(request)
-    const parts = parseEventId(event.type, event.id)
-    if (parts === null) throw new ApiError('bad_request')
-    await checkEventParty(store, event.type, parts, caller)
+    const text = (status: number, body: string) =>
+      reply.code(status).type('text/plain; charset=utf-8').send(body)
     try {
+      const parts = parseEventId(event.type, event.id)
+      if (parts === null) throw new ApiError('bad_request')
+      await checkEventParty(store, event.type, parts, caller)
       const result = await dispatcher.dispatch({ type: event.type, id: event.id, uid: caller })
-      if (result !== undefined) return reply.type('text/plain; charset=utf-8').send(result.text)
+      if (result !== undefined) return text(200, result.text)
       return reply.send({})
     } catch (error) {
-      if (error instanceof NotHandledError) throw new ApiError('not_implemented')
-      throw error
+      if (error instanceof EventRefusal) return text(error.status, error.text)
+      const refusal = error instanceof NotHandledError ? new ApiError('not_implemented') : error
+      // A pick's caller shows the answer as it is: every refusal of a pick is a text for people.
+      if (event.type === 'pick') {
+        if (!(refusal instanceof ApiError)) request.log.error({ err: refusal }, 'pick failed')
+        const [status, body] = pickRefusalText(refusal)
+        return text(status, body)
+      }
+      throw refusal
     }
   })
 

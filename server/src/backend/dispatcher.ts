@@ -61,8 +61,8 @@ export interface LifecycleBackend {
 }
 
 /**
- * The back end's handlers: "job" runs the job lifecycle, each other capability brings its own;
- * the types without one are only noted.
+ * The back end's handlers: "job" runs the job lifecycle, each other capability brings its own
+ * (calls' "call", the board's "post", "offer" and "pick"); the types without one are only noted.
  */
 export function backendDispatcher(
   log: FastifyBaseLogger,
