@@ -24,7 +24,7 @@ export function boardRows(
 }
 
 /** The own offer counts as standing only while it is pending. */
-export const isPending = (offer: PostOffer | undefined): offer is PostOffer => offer?.status === 'pending'
+export const isPending = (offer: PostOffer | undefined): boolean => offer?.status === 'pending'
 
 const OFFER_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   pending: 'অফার পাঠানো হয়েছে',
