@@ -119,11 +119,13 @@ function isNow(ctx: RuleContext, v: Value | undefined): boolean {
   return v instanceof Date && time !== undefined && v.getTime() === time.getTime()
 }
 
-/** The write changes only `fields` and `updatedAt`, which it sets to the server time. */
+/**
+ * The write changes only `fields` and `updatedAt`, which it sets to the server time (as Firestore's
+ * rule says it: `updatedAt == request.time`, whether or not the previous write had the same time).
+ */
 function changesOnly(ctx: RuleContext, fields: readonly string[]): boolean {
   const changed = ctx.request.changedFields ?? []
   return (
-    changed.includes('updatedAt') &&
     isNow(ctx, ctx.request.incoming?.updatedAt) &&
     changed.every((f) => f === 'updatedAt' || fields.includes(f))
   )
