@@ -16,6 +16,14 @@ export type RuleOp =
   | { readonly delete: string }
   /** The first delivery of a live query. */
   | { readonly list: Query }
+  /** Several writes committed together, as one batch. */
+  | { readonly batch: readonly BatchWrite[] }
+
+/** One write of a batch. */
+export type BatchWrite =
+  | { readonly set: string; readonly data: WriteData }
+  | { readonly update: string; readonly data: WriteData }
+  | { readonly delete: string }
 
 /** What happens: the operation goes through, or fails with this code. */
 export type Outcome = 'allowed' | StoreErrorCode
@@ -48,11 +56,17 @@ export function seedOf(file: RuleCaseFile, row: RuleCase): Record<string, DocDat
   return docs
 }
 
-/** The document or collection path a row's operation names. */
+/** The document or collection path a row's operation names (a batch: its first write's). */
 export function opPath(op: RuleOp): string {
-  if ('get' in op) return op.get
-  if ('set' in op) return op.set
-  if ('update' in op) return op.update
-  if ('delete' in op) return op.delete
-  return op.list.collection ?? op.list.collectionGroup
+  return opPaths(op)[0]!
+}
+
+/** Every document or collection path a row's operation names. */
+export function opPaths(op: RuleOp): string[] {
+  if ('get' in op) return [op.get]
+  if ('set' in op) return [op.set]
+  if ('update' in op) return [op.update]
+  if ('delete' in op) return [op.delete]
+  if ('batch' in op) return op.batch.map((w) => ('set' in w ? w.set : 'update' in w ? w.update : w.delete))
+  return [op.list.collection ?? op.list.collectionGroup]
 }

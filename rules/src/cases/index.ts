@@ -6,6 +6,7 @@ import { gigsCases } from './gigs.ts'
 import { jobMessagesCases } from './job-messages.ts'
 import { couponsCases, jobsCases } from './jobs.ts'
 import { pointsCases } from './points.ts'
+import { postsCases } from './posts.ts'
 import { roleCases } from './roles.ts'
 import { usersCases } from './users.ts'
 
@@ -24,4 +25,5 @@ export const ruleCaseFiles: readonly RuleCaseFile[] = [
   gigsCases,
   conversationsCases,
   jobMessagesCases,
+  postsCases,
 ]

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   type Caller,
   type Outcome,
-  opPath,
+  opPaths,
   type RuleCase,
   type RuleCaseFile,
   type RuleOp,
@@ -34,7 +34,15 @@ export async function outcomeOf(store: DocumentStore, op: RuleOp): Promise<Outco
     else if ('set' in op) await store.set(op.set, op.data)
     else if ('update' in op) await store.update(op.update, op.data)
     else if ('delete' in op) await store.delete(op.delete)
-    else {
+    else if ('batch' in op) {
+      const batch = store.batch()
+      for (const w of op.batch) {
+        if ('set' in w) batch.set(w.set, w.data)
+        else if ('update' in w) batch.update(w.update, w.data)
+        else batch.delete(w.delete)
+      }
+      await batch.commit()
+    } else {
       await new Promise<void>((resolve, reject) => {
         const stop = store.watchQuery(op.list).subscribe(() => {
           resolve()
@@ -66,7 +74,7 @@ export function describeRuleCases(
       rows.flatMap(([file, row]) => [
         ...Object.keys(file.fixture),
         ...Object.keys(row.seed ?? {}),
-        ...('list' in row.op ? [] : [opPath(row.op)]),
+        ...('list' in row.op ? [] : opPaths(row.op)),
       ]),
     ),
   ]
