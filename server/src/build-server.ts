@@ -201,7 +201,13 @@ async function build(
     const jobs = backend
     const calls = new CallEvents(app.store, notifier, options.now, app.log)
     // The board over the same admin view and the same pushes.
-    const board = new BoardBackend({ store: app.store, notifier, log: app.log })
+    const board = new BoardBackend({
+      store: app.store,
+      notifier,
+      settings: config.backend,
+      ...(options.now ? { now: options.now } : {}),
+      log: app.log,
+    })
     app.addHook('preClose', async () => board.idle())
     dispatcher = backendDispatcher(app.log, jobs, {
       call: callEventHandler(calls),

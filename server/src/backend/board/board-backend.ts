@@ -14,27 +14,23 @@ import {
   type Value,
   type WriteData,
 } from '@quorvel/core'
+import type { BackendSettings } from '../../config.ts'
 import { EventRefusal } from '../event-refusal.ts'
+import type { Notice } from '../notices.ts'
+import { type BackendLog, type Notifier, PushQueue, type QueuedPush } from '../push-queue.ts'
 import { readQuery } from '../read-query.ts'
 import { jobFromOffer, type PostDetails } from './job-from-offer.ts'
 import { type FindNearbyPros, verifiedProsNear } from './nearby-pros.ts'
 import { declinedNotice, newPostNotice, offerNotice, pickedNotice } from './notices.ts'
 
-export interface Notifier {
-  notifyUser(uid: string, notification: PushNotification): Promise<void>
-}
-
-export interface BoardLog {
-  info(obj: object, msg: string): void
-  warn(obj: object, msg: string): void
-  error(obj: object, msg: string): void
-}
-
 export interface BoardOptions {
   /** The admin view of the store: the embedded engine's, or firebase-admin's. */
   readonly store: DocumentStore
   readonly notifier: Notifier
-  readonly log: BoardLog
+  /** How pushes are retried: the job lifecycle's settings, whose sweeper retries them too. */
+  readonly settings: Pick<BackendSettings, 'pushAttempts' | 'pushRetryMs' | 'claimMs' | 'sweepBatch'>
+  readonly now?: () => number
+  readonly log: BackendLog
   readonly findNearbyPros?: FindNearbyPros
   /** How far from a new post verified pros hear of it. */
   readonly notifyRadiusKm?: number
@@ -65,6 +61,8 @@ const postPath = (postId: string) => `posts/${postId}`
 const offersPath = (postId: string) => `posts/${postId}/offers`
 const offerPath = (postId: string, proId: string) => `posts/${postId}/offers/${proId}`
 const detailsPath = (postId: string) => `posts/${postId}/private/details`
+/** The outbox entries of a post's notices are named after it. */
+const outboxScope = (postId: string) => `post-${postId}`
 /** What the back end remembers of a post: whom it told of what. Never read by devices. */
 const noticesPath = (postId: string) => `posts/${postId}/private/notices`
 
@@ -82,7 +80,7 @@ function detailsOf(snap: DocSnapshot): PostDetails | undefined {
 }
 
 /** The offers of a post as readable records; a malformed one is left out (and logged). */
-function offersOf(docs: readonly DocSnapshot[], log: BoardLog): PostOffer[] {
+function offersOf(docs: readonly DocSnapshot[], log: BackendLog): PostOffer[] {
   const offers: PostOffer[] = []
   for (const doc of docs) {
     try {
@@ -105,16 +103,24 @@ const roundKm = (km: number) => Math.round(km * 100) / 100
  */
 export class BoardBackend {
   private readonly store: DocumentStore
-  private readonly notifier: Notifier
-  private readonly log: BoardLog
+  private readonly pushes: PushQueue
+  private readonly log: BackendLog
   private readonly findNearbyPros: FindNearbyPros
   private readonly radiusKm: number
   private readonly pending = new Set<Promise<unknown>>()
 
   constructor(options: BoardOptions) {
     this.store = options.store
-    this.notifier = options.notifier
     this.log = options.log
+    // The job lifecycle's outbox: a notice is queued with the change it tells of, and a failed send
+    // is retried by whichever instance sweeps next.
+    this.pushes = new PushQueue(
+      options.store,
+      options.notifier,
+      options.settings,
+      options.now ?? Date.now,
+      options.log,
+    )
     this.findNearbyPros = options.findNearbyPros ?? verifiedProsNear
     this.radiusKm = options.notifyRadiusKm ?? DEFAULT_NOTIFY_RADIUS_KM
   }
@@ -142,8 +148,7 @@ export class BoardBackend {
    */
   async onOffer(postId: string, proId: string): Promise<void> {
     try {
-      const told = await this.store.runTransaction((tx) => this.settleOffer(tx, postId, proId))
-      if (told !== undefined) this.send([told])
+      this.send(await this.store.runTransaction((tx) => this.settleOffer(tx, postId, proId)))
     } catch (error) {
       this.failed('Offer event not handled', { post: postId, pro: proId }, error)
     }
@@ -156,7 +161,7 @@ export class BoardBackend {
    */
   async pick(postId: string, proId: string, uid: string): Promise<string> {
     const outcome = await this.store.runTransaction((tx) => this.pickIn(tx, postId, proId, uid))
-    if (outcome.notices.length > 0) this.send(outcome.notices)
+    this.send(outcome.pushes)
     return outcome.jobId
   }
 
@@ -172,20 +177,20 @@ export class BoardBackend {
       category: post.category,
       radiusKm: this.radiusKm,
     })
-    const first = await this.store.runTransaction(async (tx) => {
+    const notification = newPostNotice(post)
+    const pushes = await this.store.runTransaction(async (tx) => {
       const current = Post.from(await tx.get(postPath(post.id)))
       const notices = await tx.get(noticesPath(post.id))
-      if (current === undefined || !Post.isOpen(current) || notices.data?.announcedAt !== undefined)
-        return false
+      if (current === undefined || !Post.isOpen(current) || notices.data?.announcedAt !== undefined) return []
       tx.set(noticesPath(post.id), { ...notices.data, announcedAt: serverTimestamp() })
-      return true
+      const told = nearby
+        .filter((p) => p.uid !== post.clientId)
+        .map((p): Notice => ({ uid: p.uid, key: `new-${p.uid}`, notification }))
+      return this.pushes.enqueue(tx, outboxScope(post.id), told)
     })
-    if (!first) return
-    const notice = newPostNotice(post)
-    this.send(
-      nearby.filter((p) => p.uid !== post.clientId).map((p) => ({ uid: p.uid, notification: notice })),
-    )
-    this.log.info({ post: post.id, pros: nearby.length }, 'Post announced')
+    if (pushes.length === 0) return
+    this.send(pushes)
+    this.log.info({ post: post.id, pros: pushes.length }, 'Post announced')
   }
 
   private async closeOffers(postId: string): Promise<void> {
@@ -200,9 +205,9 @@ export class BoardBackend {
     }
   }
 
-  private async settleOffer(tx: TransactionOps, postId: string, proId: string): Promise<Notice | undefined> {
+  private async settleOffer(tx: TransactionOps, postId: string, proId: string): Promise<QueuedPush[]> {
     const post = Post.from(await tx.get(postPath(postId)))
-    if (post === undefined) return undefined
+    if (post === undefined) return []
     const offerSnap = await tx.get(offerPath(postId, proId))
     const offer = PostOffer.from(offerSnap)
     const notices = await tx.get(noticesPath(postId))
@@ -215,7 +220,7 @@ export class BoardBackend {
     if (Post.isOpen(post) && post.offerCount !== pendingCount) {
       tx.update(postPath(postId), { offerCount: pendingCount, updatedAt: serverTimestamp() })
     }
-    if (offer === undefined) return undefined
+    if (offer === undefined) return []
 
     const changes: WriteData = {}
     const figures: Record<string, number> = {
@@ -242,12 +247,15 @@ export class BoardBackend {
     const toldData = notices.data?.offers
     const told = isMap(toldData) ? toldData : {}
     const toldAt = instantOf(told[proId])
-    if (!Post.isOpen(post) || offer.status !== 'pending' || sentAt === undefined) return undefined
-    if (toldAt !== undefined && toldAt >= sentAt) return undefined
+    if (!Post.isOpen(post) || offer.status !== 'pending' || sentAt === undefined) return []
+    if (toldAt !== undefined && toldAt >= sentAt) return []
     const offersTold = { ...told, [proId]: new Date(sentAt) }
     tx.set(noticesPath(postId), { ...notices.data, offers: offersTold })
     const changed = instantOf(offerSnap.data?.createdAt) !== sentAt
-    return { uid: post.clientId, notification: offerNotice(postId, post, offer, changed) }
+    const notification = offerNotice(postId, post, offer, changed)
+    return this.pushes.enqueue(tx, outboxScope(postId), [
+      { uid: post.clientId, key: `offer-${proId}-${sentAt}`, notification },
+    ])
   }
 
   private async pickIn(
@@ -255,7 +263,7 @@ export class BoardBackend {
     postId: string,
     proId: string,
     uid: string,
-  ): Promise<{ jobId: string; notices: Notice[] }> {
+  ): Promise<{ jobId: string; pushes: QueuedPush[] }> {
     const postSnap = await tx.get(postPath(postId))
     const offerSnap = await tx.get(offerPath(postId, proId))
     const post = readOr(() => Post.from(postSnap))
@@ -264,7 +272,7 @@ export class BoardBackend {
     if (post.clientId !== uid) return refuse('notYours')
     if (post.status === 'assigned') {
       // The same pick again (a lost answer, a second tap): the job it made.
-      if (offer?.status === 'accepted' && post.jobId !== undefined) return { jobId: post.jobId, notices: [] }
+      if (offer?.status === 'accepted' && post.jobId !== undefined) return { jobId: post.jobId, pushes: [] }
       return refuse('taken')
     }
     if (!Post.isOpen(post)) return refuse('closed')
@@ -312,23 +320,26 @@ export class BoardBackend {
     for (const other of others) {
       tx.update(offerPath(postId, other), { status: 'declined', updatedAt: serverTimestamp() })
     }
-    return {
-      jobId,
-      notices: [
-        { uid: proId, notification: pickedNotice(jobId, post, client.name, offer.amount) },
-        ...others.map((other) => ({ uid: other, notification: declinedNotice(post) })),
-      ],
-    }
+    const notices: Notice[] = [
+      {
+        uid: proId,
+        key: `picked-${proId}`,
+        notification: pickedNotice(jobId, post, client.name, offer.amount),
+      },
+      ...others.map((other) => ({
+        uid: other,
+        key: `declined-${other}`,
+        notification: declinedNotice(post),
+      })),
+    ]
+    return { jobId, pushes: this.pushes.enqueue(tx, outboxScope(postId), notices) }
   }
 
-  private send(notices: readonly Notice[]): void {
-    for (const { uid, notification } of notices) {
-      const work = this.notifier.notifyUser(uid, notification).catch((error: unknown) => {
-        this.log.warn({ uid, err: (error as Error).message }, 'Board push not sent')
-      })
-      const tracked = work.finally(() => this.pending.delete(tracked))
-      this.pending.add(tracked)
-    }
+  /** Sends what a committed change queued, after the answer; a failed send is retried by the sweeper. */
+  private send(pushes: readonly QueuedPush[]): void {
+    if (pushes.length === 0) return
+    const tracked = this.pushes.send(pushes).finally(() => this.pending.delete(tracked))
+    this.pending.add(tracked)
   }
 
   private failed(message: string, context: object, error: unknown): void {
@@ -351,9 +362,4 @@ function readOr<T>(read: () => T): T {
 function clientNameOf(postSnap: DocSnapshot): string {
   const name = postSnap.data?.clientName
   return typeof name === 'string' ? name : ''
-}
-
-interface Notice {
-  readonly uid: string
-  readonly notification: PushNotification
 }

@@ -1,4 +1,5 @@
-import { type DocumentStore, distanceKm } from '@quorvel/core'
+import { type DocumentStore, distanceKm, type Query } from '@quorvel/core'
+import { coveringRanges } from '../proximity.ts'
 import { readQuery } from '../read-query.ts'
 
 export interface NearbyPro {
@@ -17,27 +18,29 @@ export interface NearbySearch {
 export type FindNearbyPros = (store: DocumentStore, near: NearbySearch) => Promise<NearbyPro[]>
 
 /**
- * Verified pros of the category whose stored position lies within the radius, online or not (a
- * post waits for offers; it is not a job to take now). Reads every verified pro of the category;
- * the job lifecycle's geohash search can take its place where that grows large.
+ * Verified pros of the category whose stored position lies within the radius, online or not: a
+ * post waits for offers, it is no job to take now. The covering geohash ranges of the job
+ * lifecycle's search give the candidates; the exact distance keeps those inside. Ties go by id.
  */
 export const verifiedProsNear: FindNearbyPros = async (store, near) => {
-  const docs = await readQuery(store, {
-    collection: 'providers',
-    where: [
-      ['status', '==', 'verified'],
-      ['categories', 'array-contains', near.category],
-    ],
-  })
-  const found: NearbyPro[] = []
-  for (const doc of docs) {
+  const queries = coveringRanges(near.lat, near.lng, near.radiusKm).map(
+    ([start, end]): Query => ({
+      collection: 'providers',
+      where: [
+        ['status', '==', 'verified'],
+        ['categories', 'array-contains', near.category],
+        ['geohash', '>=', start],
+        ['geohash', '<', end],
+      ],
+    }),
+  )
+  const found = new Map<string, NearbyPro>()
+  for (const doc of (await Promise.all(queries.map((q) => readQuery(store, q)))).flat()) {
     const { lat, lng } = doc.data ?? {}
-    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng))
-      continue
-    // 0/0 is the reader's default: a pro who never stored a position is nowhere near.
-    if (lat === 0 && lng === 0) continue
+    if (found.has(doc.id) || typeof lat !== 'number' || typeof lng !== 'number') continue
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue
     const km = distanceKm(near.lat, near.lng, lat, lng)
-    if (km <= near.radiusKm) found.push({ uid: doc.id, distanceKm: km })
+    if (km <= near.radiusKm) found.set(doc.id, { uid: doc.id, distanceKm: km })
   }
-  return found.sort((a, b) => a.distanceKm - b.distanceKm || (a.uid < b.uid ? -1 : 1))
+  return [...found.values()].sort((a, b) => a.distanceKm - b.distanceKm || (a.uid < b.uid ? -1 : 1))
 }

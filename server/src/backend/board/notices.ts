@@ -1,9 +1,7 @@
 import { findArea, findService, formatTaka, type PushNotification } from '@quorvel/core'
+import { PRO_DASHBOARD_LINK, proJobLink } from '../notices.ts'
 
-/** In-app paths a notification opens (the app's push link opener knows them). */
-export const PRO_DASHBOARD_LINK = '/pro/dashboard'
-export const proJobLink = (jobId: string) => `/pro/dashboard/jobs/${jobId}`
-/** The client's own post with its offers. */
+/** The client's own post with its offers: an in-app path the push link opener knows. */
 export const postDetailLink = (postId: string) => `/account/posts/${postId}`
 
 const serviceName = (key: string) => findService(key)?.nameBn ?? key
