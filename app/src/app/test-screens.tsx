@@ -12,6 +12,7 @@ import { resetCountryForTests } from '../services/country-service.ts'
 import { resetFeatureFlagsForTests } from '../services/feature-flags.ts'
 import { GigService } from '../services/gig-service.ts'
 import { JobService } from '../services/job-service.ts'
+import { PostService } from '../services/post-service.ts'
 import { ProApplicationService } from '../services/pro-application-service.ts'
 import { ProService } from '../services/pro-service.ts'
 import { UploadService } from '../services/upload-service.ts'
@@ -54,6 +55,7 @@ export function screenBed(uid = 'c1', user: Partial<AuthUser> = {}): ScreenBed {
       AuthService,
       GigService,
       JobService,
+      PostService,
       ProService,
       ProApplicationService,
       UploadService,

@@ -25,6 +25,7 @@ import { openSheet } from '../widgets/sheet-host.tsx'
 import {
   openComingSoon,
   openMessagesScreen,
+  openMyPostsScreen,
   openProDashboard,
   openReferralScreen,
   openRequestsScreen,
@@ -143,7 +144,7 @@ export async function showAccountSheet(profile: UserProfile): Promise<void> {
       openMessagesScreen()
       return
     case 'posts':
-      openComingSoon('আমার পোস্ট ও অফার')
+      openMyPostsScreen({ profile })
       return
     case 'pro':
       openProDashboard(profile.id)

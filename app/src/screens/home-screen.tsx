@@ -39,6 +39,8 @@ import {
   openBookScreen,
   openComingSoon,
   openGigsScreen,
+  openPostBoardScreen,
+  openPostScreen,
   openProDashboard,
   openRequestScreen,
   openRequestsScreen,
@@ -83,13 +85,13 @@ function EntryCard({
 }
 
 /** The board's way in. */
-export function PostEntryCard(_props: { profile: UserProfile }) {
+export function PostEntryCard({ profile }: { profile: UserProfile }) {
   return (
     <EntryCard
       icon={Megaphone}
       title="বড় কাজ? দাম তুলনা করুন"
       subtitle="কাজ পোস্ট করুন, মিস্ত্রিরা অফার দেবে"
-      onPress={() => openComingSoon('কাজ পোস্ট করুন')}
+      onPress={() => openPostScreen({ profile, service: '' })}
     />
   )
 }
@@ -132,6 +134,16 @@ function ProShortcut({ userId }: { userId: string }) {
             <ChevronRight size={20} className="q-entry__chevron" aria-hidden="true" />
           </span>
         </AppCard>
+      )}
+      {shown && (
+        <div className="q-home__board-entry">
+          <EntryCard
+            icon={ClipboardList}
+            title="Job board · কাজের পোস্ট"
+            subtitle="কাছের কাস্টমারদের পোস্টে দাম দিয়ে অফার দিন"
+            onPress={() => openPostBoardScreen({ record: pro })}
+          />
+        </div>
       )}
     </Grow>
   )

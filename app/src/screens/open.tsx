@@ -35,6 +35,25 @@ export interface ProApplyScreenProps {
   userId: string
 }
 
+export interface PostScreenProps {
+  profile: UserProfile
+  /** The kind of work chosen at the start; "" for none. */
+  service: string
+}
+
+export interface PostBoardScreenProps {
+  /** The pro's provider record: categories, position and name. */
+  record: ProProfile
+}
+
+export interface MyPostsScreenProps {
+  profile: UserProfile
+}
+
+export interface PostDetailScreenProps {
+  postId: string
+}
+
 export interface ComingSoonProps {
   title: string
 }
@@ -86,6 +105,10 @@ const loadRequests = screenModule(() => import('./requests-screen.tsx').then((m)
 const loadHome = screenModule(() => import('./home-screen.tsx').then((m) => m.HomeScreen))
 const loadReferral = screenModule(() => import('./referral-screen.tsx').then((m) => m.ReferralScreen))
 const loadProApply = screenModule(() => import('./pro-apply-screen.tsx').then((m) => m.ProApplyScreen))
+const loadPost = screenModule(() => import('./post-screen.tsx').then((m) => m.PostScreen))
+const loadPostBoard = screenModule(() => import('./post-board-screen.tsx').then((m) => m.PostBoardScreen))
+const loadMyPosts = screenModule(() => import('./my-posts-screen.tsx').then((m) => m.MyPostsScreen))
+const loadPostDetail = screenModule(() => import('./post-detail-screen.tsx').then((m) => m.PostDetailScreen))
 const loadComingSoon = screenModule(() => import('./coming-soon-screen.tsx').then((m) => m.ComingSoonScreen))
 const loadProDashboard = screenModule(() =>
   import('./pro-dashboard-screen.tsx').then((m) => m.ProDashboardScreen),
@@ -190,6 +213,23 @@ export function openProApplyScreen(props: ProApplyScreenProps, placement: Placem
 export const proApplyScreen = (props: ProApplyScreenProps): ReactNode => (
   <LazyScreen load={loadProApply} props={props} />
 )
+/** The post composer; on success it gives way to the new post's detail screen. */
+export function openPostScreen(props: PostScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadPost} props={props} />, placement)
+}
+
+/** The pro's board of open posts. */
+export function openPostBoardScreen(props: PostBoardScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadPostBoard} props={props} />, placement)
+}
+
+export function openMyPostsScreen(props: MyPostsScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadMyPosts} props={props} />, placement)
+}
+
+export function openPostDetailScreen(props: PostDetailScreenProps, placement: Placement = {}): void {
+  show(<LazyScreen load={loadPostDetail} props={props} />, placement)
+}
 
 /** A part of the app that is not here yet says so plainly, instead of a dead button. */
 export function openComingSoon(title: string): void {
@@ -251,6 +291,10 @@ export function prefetchScreens(): Promise<void> {
     loadComingSoon(),
     loadGigs(),
     loadGigDetail(),
+    loadPost(),
+    loadPostBoard(),
+    loadMyPosts(),
+    loadPostDetail(),
   ]).then(
     () => undefined,
     () => undefined,

@@ -1,6 +1,8 @@
 import type { DocSnapshot, DocumentStore, Identity, Live, NewPost, WriteData } from '@quorvel/core'
 import { geohashFor, MAX_IN_VALUES, Post, PostOffer, roughly, serverTimestamp } from '@quorvel/core'
+import { cloud } from '../platform/cloud.ts'
 import { NOT_SIGNED_IN } from './auth-service.ts'
+import { WebApi } from './web-api.ts'
 
 /** An answer of the web API read as text: what a pick answers. */
 export interface TextAnswer {
@@ -78,6 +80,22 @@ const offersOf = (snaps: readonly DocSnapshot[]) =>
  * store rules' to judge.
  */
 export class PostService {
+  static #instance: PostService | null = null
+
+  static get instance(): PostService {
+    const api = WebApi.instance
+    PostService.#instance ??= new PostService(cloud().store, cloud().identity, {
+      report: (type, id) => api.report(type, id),
+      pick: (id) => api.event('pick', id),
+    })
+    return PostService.#instance
+  }
+
+  /** Tests only: the next `instance` is built afresh. */
+  static resetInstanceForTests(): void {
+    PostService.#instance = null
+  }
+
   constructor(
     private readonly store: DocumentStore,
     private readonly identity: Identity,

@@ -80,6 +80,22 @@ export class WebApi {
   }
 
   /**
+   * Sends an event whose answer the caller needs ("pick"), and hands the answer back as text with its
+   * status, whatever the status. Without a user, on a network failure or the time-out it fails.
+   */
+  async event(type: EventType, id: string): Promise<{ status: number; text: string }> {
+    const token = this.identity.currentUser() ? await this.identity.idToken() : null
+    if (token === null) throw new WebApiError('signed_out')
+    return requestText(`${this.base}${WEB_API_PATHS.events}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: { type, id },
+      timeoutMs: EVENT_TIMEOUT_MS[type],
+      fetch: this.fetchImpl,
+    })
+  }
+
+  /**
    * Tells the back end of a change so that it can notify the other side. Never fails: without a
    * user nothing is sent, and every failure (token, network, time-out, any status) is dropped; the
    * next change of the same document reports again. Not for "pick", whose answer is needed.
