@@ -12,6 +12,8 @@ export interface AppCardProps {
   borderColour?: string | undefined
   className?: string
   'aria-label'?: string
+  /** A card standing for one item of a list ("article"), so its label names it. */
+  role?: 'article'
 }
 
 /** A flat, full-width rounded card; colour and spacing changes animate. Tappable with an action. */
@@ -32,7 +34,7 @@ export function AppCard({
   const classes = ['q-card', className].filter(Boolean).join(' ')
   if (!onPress) {
     return (
-      <div className={classes} style={style}>
+      <div className={classes} style={style} {...aria}>
         {children}
       </div>
     )

@@ -41,6 +41,7 @@ export function BoardCard({ post, km, offer, now, onOffer, onWithdraw, photos }:
   const area = findArea(post.area)?.nameBn ?? post.area
   return (
     <AppCard
+      role="article"
       className="q-board-card"
       padding={0}
       borderColour={pending ? palette.green : palette.border}

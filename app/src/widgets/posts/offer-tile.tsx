@@ -37,6 +37,7 @@ export function OfferTile({ offer, pickable, picking, onPick, now, presence, con
   const accepted = offer.status === 'accepted'
   return (
     <AppCard
+      role="article"
       className="q-offer-tile"
       borderColour={accepted ? palette.green : palette.border}
       aria-label={`${offer.proName} · ${formatTaka(offer.amount)}`}
