@@ -93,6 +93,10 @@ export const SCREEN_MODULES = {
   conversation: 'src/screens/conversation-screen.tsx',
   'job chat': 'src/screens/chat-screen.tsx',
   'pro apply': 'src/screens/pro-apply-screen.tsx',
+  'post composer': 'src/screens/post-screen.tsx',
+  'post board': 'src/screens/post-board-screen.tsx',
+  'my posts': 'src/screens/my-posts-screen.tsx',
+  'post detail': 'src/screens/post-detail-screen.tsx',
 }
 
 /**

@@ -24,10 +24,9 @@ import { MemoryIdentity, testCloud, testUser } from './test-cloud.ts'
 import { rulesStore } from './test-jobs.ts'
 import { TolvaroApp } from './tolvaro-app.tsx'
 
-/** A web API answer planned by a test, by path. */
-export type ApiRoute = (
-  body: unknown,
-) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>
+/** A web API answer planned by a test, by path: a JSON body, or a plain text (a pick's answer). */
+export type ApiAnswerPlan = { status: number; body: unknown } | { status: number; text: string }
+export type ApiRoute = (body: unknown) => ApiAnswerPlan | Promise<ApiAnswerPlan>
 
 /**
  * What a screen test runs on: the store with the real access rules (the device acting as `uid`),
@@ -80,7 +79,8 @@ export function screenBed(uid = 'c1', user: Partial<AuthUser> = {}): ScreenBed {
       bed.api.push({ path, body })
       const route = bed.routes.get(path)
       const answer = route ? await route(body) : { status: 200, body: {} }
-      return new Response(JSON.stringify(answer.body), { status: answer.status })
+      const text = 'text' in answer ? answer.text : JSON.stringify(answer.body)
+      return new Response(text, { status: answer.status })
     })
     vi.spyOn(console, 'debug').mockImplementation(() => {})
   })

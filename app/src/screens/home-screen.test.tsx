@@ -94,6 +94,14 @@ describe('the pro shortcut', () => {
     expect(await screen.findByRole('button', { name: 'মিস্ত্রি মোড' })).toBeTruthy()
   })
 
+  it('a verified pro’s board card opens the board of the record’s categories', async () => {
+    at('2026-03-10T10:00:00')
+    await bed.store.admin.set('providers/c1', { status: 'verified', online: false, categories: [] })
+    await open()
+    await tap('Job board · কাজের পোস্ট')
+    expect(await screen.findByText('এখন কোনো খোলা পোস্ট নেই')).toBeTruthy()
+  })
+
   it.each([
     ['verified and online', { status: 'verified', online: true }, 'Online'],
     ['verified and offline', { status: 'verified', online: false }, 'Offline'],
@@ -152,10 +160,10 @@ describe('the service grid and promises', () => {
     expect(await screen.findByText('কল দিয়ে পানি পড়ছে')).toBeTruthy()
   })
 
-  it('the board says it is coming', async () => {
+  it('the board card opens the post composer', async () => {
     await open()
     await tap('বড় কাজ? দাম তুলনা করুন')
-    expect(await screen.findByText('শীঘ্রই আসছে')).toBeTruthy()
+    expect(await screen.findByRole('heading', { name: 'মিস্ত্রিরা অফার দেবে' })).toBeTruthy()
   })
 
   it('the gigs card opens the gigs of every service', async () => {
