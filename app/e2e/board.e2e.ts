@@ -74,10 +74,11 @@ async function post(page: Page, description: string, budget?: { min: string; max
   await expect(page.getByText('অফারের অপেক্ষা')).toBeVisible()
 }
 
-/** Signs a demo pro in and opens the board from the home screen. */
+/** Signs a demo pro in and opens the board from the pro dashboard. */
 async function openBoard(page: Page, pro: { email: string; name: string }): Promise<void> {
   await signInThroughChooser(page, pro)
-  await page.getByRole('button', { name: 'Job board · কাজের পোস্ট' }).click()
+  await page.getByRole('button', { name: 'মিস্ত্রি মোড' }).click()
+  await page.getByRole('button', { name: /^Job board · কাজের পোস্ট/ }).click()
   await expect(page.getByRole('heading', { name: 'কাজের পোস্ট' })).toBeVisible()
 }
 

@@ -2,6 +2,7 @@ import type { DocData, Value } from '@quorvel/core'
 import { PREFERRED_TIMES, timeWindows } from '@quorvel/core'
 import type { Check, PathRule, RuleContext } from './match.ts'
 import { requiresEq } from './query-constraints.ts'
+import { changesOnly, isServerTime } from './write-checks.ts'
 
 // The board: a client creates a post together with its private address, then may only close it;
 // verified pros write their own offer on an open post, and only its price, note, time and a
@@ -113,24 +114,6 @@ function hasExactly(data: DocData, shape: Readonly<Record<string, Shape>>): bool
   )
 }
 
-/** A server timestamp of this very write. */
-function isNow(ctx: RuleContext, v: Value | undefined): boolean {
-  const time = ctx.request.time
-  return v instanceof Date && time !== undefined && v.getTime() === time.getTime()
-}
-
-/**
- * The write changes only `fields` and `updatedAt`, which it sets to the server time (as Firestore's
- * rule says it: `updatedAt == request.time`, whether or not the previous write had the same time).
- */
-function changesOnly(ctx: RuleContext, fields: readonly string[]): boolean {
-  const changed = ctx.request.changedFields ?? []
-  return (
-    isNow(ctx, ctx.request.incoming?.updatedAt) &&
-    changed.every((f) => f === 'updatedAt' || fields.includes(f))
-  )
-}
-
 const postPath = (ctx: RuleContext) => `posts/${ctx.params.postId}`
 const detailsPath = (ctx: RuleContext) => `posts/${ctx.params.postId}/private/details`
 
@@ -143,8 +126,8 @@ const newPost: Check = (ctx) => {
     post.clientId === ctx.auth.uid &&
     hasExactly(post, NEW_POST_SHAPE) &&
     (typeof min !== 'number' || typeof max !== 'number' || min <= max) &&
-    isNow(ctx, post.createdAt) &&
-    isNow(ctx, post.updatedAt) &&
+    isServerTime(ctx, post.createdAt) &&
+    isServerTime(ctx, post.updatedAt) &&
     // The exact address comes in the same batch, or a pick would have nowhere to send the pro.
     ctx.getDoc(detailsPath(ctx)) === undefined &&
     ctx.getDocAfter(detailsPath(ctx)) !== undefined
@@ -192,8 +175,8 @@ const newOffer: Check = (ctx) => {
     hasExactly(offer, NEW_OFFER_SHAPE) &&
     offer.proId === ctx.auth.uid &&
     offer.postId === ctx.params.postId &&
-    isNow(ctx, offer.createdAt) &&
-    isNow(ctx, offer.updatedAt)
+    isServerTime(ctx, offer.createdAt) &&
+    isServerTime(ctx, offer.updatedAt)
   )
 }
 

@@ -1,6 +1,7 @@
 import type { Value } from '@quorvel/core'
 import type { Check, PathRule, RuleContext } from './match.ts'
 import { requiresArrayContains, requiresEq } from './query-constraints.ts'
+import { changesOnly, isServerTime } from './write-checks.ts'
 
 // The pro's side of `jobs`: a notified pro takes a job only through the acceptance fields while it is
 // still offered and untaken; the assigned pro then writes only the fields of its own operations, in
@@ -60,19 +61,6 @@ export const PRO_WORKING = ['accepted', 'quoted', 'approved'] as const
 
 const uidOf = (ctx: RuleContext) => ctx.auth.uid
 const listHas = (v: Value | undefined, item: string) => Array.isArray(v) && v.includes(item)
-
-/** The value is the commit's server time (a server timestamp, not a time the device chose). */
-const isServerTime = (ctx: RuleContext, v: Value | undefined) =>
-  v instanceof Date && ctx.request.time instanceof Date && v.getTime() === ctx.request.time.getTime()
-
-/** The write sets `updatedAt` to the server time and changes only fields among `fields`. */
-function changesOnly(ctx: RuleContext, fields: readonly string[]): boolean {
-  const changed = ctx.request.changedFields ?? []
-  return (
-    isServerTime(ctx, ctx.request.incoming?.updatedAt) &&
-    changed.every((f) => f === 'updatedAt' || fields.includes(f))
-  )
-}
 
 const inStatus = (status: Value | undefined, allowed: readonly string[]) =>
   typeof status === 'string' && allowed.includes(status)

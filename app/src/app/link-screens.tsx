@@ -1,5 +1,6 @@
 import {
   conversationScreen,
+  postDetailScreen,
   proApplyScreen,
   proDashboardScreen,
   proJobScreen,
@@ -11,6 +12,7 @@ import type { LinkScreens } from '../services/push-service.ts'
 export const linkScreens: LinkScreens = {
   conversation: async (conversationId) => conversationScreen(conversationId),
   request: async (jobId) => requestScreen(jobId),
+  post: async (postId) => postDetailScreen(postId),
   proJob: async (jobId, pro) => proJobScreen({ jobId, pro }),
   proDashboard: async (userId) => proDashboardScreen(userId),
   proApply: async (userId) => proApplyScreen({ userId }),

@@ -94,14 +94,6 @@ describe('the pro shortcut', () => {
     expect(await screen.findByRole('button', { name: 'মিস্ত্রি মোড' })).toBeTruthy()
   })
 
-  it('a verified pro’s board card opens the board of the record’s categories', async () => {
-    at('2026-03-10T10:00:00')
-    await bed.store.admin.set('providers/c1', { status: 'verified', online: false, categories: [] })
-    await open()
-    await tap('Job board · কাজের পোস্ট')
-    expect(await screen.findByText('এখন কোনো খোলা পোস্ট নেই')).toBeTruthy()
-  })
-
   it.each([
     ['verified and online', { status: 'verified', online: true }, 'Online'],
     ['verified and offline', { status: 'verified', online: false }, 'Offline'],

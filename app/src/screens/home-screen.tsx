@@ -39,7 +39,6 @@ import {
   openBookScreen,
   openComingSoon,
   openGigsScreen,
-  openPostBoardScreen,
   openPostScreen,
   openProDashboard,
   openRequestScreen,
@@ -134,16 +133,6 @@ function ProShortcut({ userId }: { userId: string }) {
             <ChevronRight size={20} className="q-entry__chevron" aria-hidden="true" />
           </span>
         </AppCard>
-      )}
-      {shown && (
-        <div className="q-home__board-entry">
-          <EntryCard
-            icon={ClipboardList}
-            title="Job board · কাজের পোস্ট"
-            subtitle="কাছের কাস্টমারদের পোস্টে দাম দিয়ে অফার দিন"
-            onPress={() => openPostBoardScreen({ record: pro })}
-          />
-        </div>
       )}
     </Grow>
   )

@@ -248,6 +248,9 @@ export function openProJob(props: ProJobProps): void {
 
 // The screens as elements, for openers that place them themselves (notification links).
 export const requestScreen = (jobId: string): ReactNode => <LazyScreen load={loadRequest} props={{ jobId }} />
+export const postDetailScreen = (postId: string): ReactNode => (
+  <LazyScreen load={loadPostDetail} props={{ postId }} />
+)
 export const conversationScreen = (conversationId: string): ReactNode => (
   <LazyScreen load={loadConversation} props={{ conversationId }} />
 )

@@ -9,6 +9,7 @@ import { AlertService } from '../services/alert-service.ts'
 import { resetFeatureFlagsForTests, watchFeatureFlags } from '../services/feature-flags.ts'
 import { GigService } from '../services/gig-service.ts'
 import { JobService } from '../services/job-service.ts'
+import { PostService } from '../services/post-service.ts'
 import { type ProLocation, ProService } from '../services/pro-service.ts'
 import { currentMessage, hideMessage } from '../widgets/message.tsx'
 import { installWidgetPlatform } from '../widgets/platform.ts'
@@ -48,6 +49,7 @@ afterEach(() => {
   hideMessage()
   ProService.resetInstanceForTests()
   GigService.resetInstanceForTests()
+  PostService.resetInstanceForTests()
   installCloud(null)
   installWidgetPlatform(null)
   resetFeatureFlagsForTests()
@@ -159,6 +161,21 @@ describe('ProDashboardScreen', () => {
     await offer('j2')
     await settle()
     expect(chimes).toBe(1)
+  })
+
+  it('the job board card opens the board of the pro’s categories', async () => {
+    await provider({ categories: ['painting'], lat: 23.87, lng: 90.4 })
+    await store.set('posts/p1', { clientId: 'c9', category: 'painting', area: 'uttara-4', status: 'open' })
+    await open()
+    const card = await screen.findByRole('button', { name: /^Job board · কাজের পোস্ট/ })
+    await act(async () => void fireEvent.click(card))
+    await vi.waitFor(
+      () => expect(screen.getByRole('heading', { level: 1, name: 'কাজের পোস্ট' })).toBeTruthy(),
+      {
+        timeout: 5000,
+      },
+    )
+    await vi.waitFor(() => expect(screen.getByText('১টি খোলা পোস্ট')).toBeTruthy())
   })
 
   it('shows the numbers: "–" without ratings and the charge tile by the switches', async () => {

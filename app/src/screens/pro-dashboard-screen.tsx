@@ -53,6 +53,7 @@ import {
   openComingSoon,
   openMessagesScreen,
   openMyGigsScreen,
+  openPostBoardScreen,
   openProApplyScreen,
   openProJob,
 } from './open.tsx'
@@ -254,7 +255,7 @@ export function Dashboard({ pro }: { pro: ProProfile }) {
           icon={LayoutGrid}
           title="Job board · কাজের পোস্ট"
           subtitle="কাছের বড় কাজে দাম জানিয়ে অফার দিন"
-          onPress={() => openComingSoon('Job board')}
+          onPress={() => openPostBoardScreen({ record: pro })}
         />
       </FadeSlideIn>
       <FadeSlideIn position={3}>

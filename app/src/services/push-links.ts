@@ -2,6 +2,7 @@
 export type LinkTarget =
   | { readonly kind: 'conversation'; readonly conversationId: string }
   | { readonly kind: 'request'; readonly jobId: string }
+  | { readonly kind: 'post'; readonly postId: string }
   | { readonly kind: 'proJob'; readonly jobId: string }
   | { readonly kind: 'proDashboard' }
   | { readonly kind: 'proApply' }
@@ -9,6 +10,7 @@ export type LinkTarget =
 // In this order; anchored at the start only, so a link may carry more after the id.
 const CONVERSATION = /^\/messages\/([^/?]+)/
 const REQUEST = /^\/account\/requests\/([^/]+)/
+const POST = /^\/account\/posts\/([^/]+)/
 const PRO_JOB = /^\/pro\/dashboard\/jobs\/([^/]+)/
 const PRO_DASHBOARD = '/pro/dashboard'
 /** The website's address of the pro application, which the app shows as its own screen. */
@@ -20,6 +22,8 @@ export function linkTarget(link: string): LinkTarget | null {
   if (match) return { kind: 'conversation', conversationId: match[1]! }
   match = REQUEST.exec(link)
   if (match) return { kind: 'request', jobId: match[1]! }
+  match = POST.exec(link)
+  if (match) return { kind: 'post', postId: match[1]! }
   match = PRO_JOB.exec(link)
   if (match) return { kind: 'proJob', jobId: match[1]! }
   if (link.startsWith(PRO_DASHBOARD)) return { kind: 'proDashboard' }

@@ -48,6 +48,7 @@ class FakeMessaging implements PushMessaging {
 const screens: LinkScreens = {
   conversation: async (id) => `conversation:${id}`,
   request: async (id) => `request:${id}`,
+  post: async (id) => `post:${id}`,
   proJob: async (id, pro) => `proJob:${id}:${pro.name}`,
   proDashboard: async (uid) => `proDashboard:${uid}`,
   proApply: async (uid) => `proApply:${uid}`,
@@ -108,6 +109,8 @@ describe('linkTarget', () => {
     ['/messages/abc/more', { kind: 'conversation', conversationId: 'abc' }],
     ['/account/requests/j1', { kind: 'request', jobId: 'j1' }],
     ['/account/requests/j1/extra', { kind: 'request', jobId: 'j1' }],
+    ['/account/posts/p1', { kind: 'post', postId: 'p1' }],
+    ['/account/posts/', null],
     ['/pro/dashboard/jobs/j9', { kind: 'proJob', jobId: 'j9' }],
     ['/pro/dashboard', { kind: 'proDashboard' }],
     ['/pro/dashboard/', { kind: 'proDashboard' }],
@@ -135,6 +138,7 @@ describe('openLink', () => {
   it.each([
     ['/messages/abc?from=push', 'conversation:abc'],
     ['/account/requests/j1/extra', 'request:j1'],
+    ['/account/posts/p1', 'post:p1'],
     ['/pro/dashboard/jobs/j9', 'proJob:j9:রহিম'],
     ['/pro/dashboard', `proDashboard:${UID}`],
     ['/pro/', `proApply:${UID}`],

@@ -12,6 +12,8 @@ import { installSessionService } from './session-services.ts'
 export interface LinkScreens {
   conversation(conversationId: string): Promise<ReactNode>
   request(jobId: string): Promise<ReactNode>
+  /** The client's own post with its offers. */
+  post(postId: string): Promise<ReactNode>
   proJob(jobId: string, pro: ProProfile): Promise<ReactNode>
   proDashboard(userId: string): Promise<ReactNode>
   proApply(userId: string): Promise<ReactNode>
@@ -169,6 +171,9 @@ export class PushService {
           break
         case 'request':
           screen = await screens.request(target.jobId)
+          break
+        case 'post':
+          screen = await screens.post(target.postId)
           break
         case 'proJob': {
           const userId = identity.currentUser()?.uid

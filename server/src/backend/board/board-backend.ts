@@ -6,7 +6,6 @@ import {
   Post,
   PostOffer,
   ProProfile,
-  type PushNotification,
   RecordError,
   serverTimestamp,
   type TransactionOps,
