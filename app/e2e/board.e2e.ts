@@ -155,6 +155,16 @@ test('a client posts, two pros offer from their board, the client picks the chea
     await expect(board.getByText('এখন কোনো খোলা পোস্ট নেই')).toBeVisible()
     await expect(mizan!.page.getByText('এখন কোনো খোলা পোস্ট নেই')).toBeVisible()
 
+    // The chosen pro finds the job on his dashboard, the offer's amount already in his quote.
+    const picked = mizan!.page
+    await picked.getByRole('button', { name: 'ফিরে যান' }).click()
+    await picked
+      .getByRole('region', { name: 'চলমান কাজ' })
+      .getByRole('button', { name: /রং মিস্ত্রি/ })
+      .click()
+    await expect(picked.getByText('কাজ দেখে দাম বলুন')).toBeVisible()
+    await expect(picked.getByLabel('দাম', { exact: true })).toHaveValue('4500')
+
     // Back home, then through the account sheet: the post is assigned at the chosen price.
     await page.getByRole('button', { name: 'ফিরে যান' }).click()
     await openAccountSheet(page)
