@@ -37,7 +37,6 @@ import { activeCaption, greetingWord, openJobs, tileName } from './home-view.ts'
 import {
   type HomeScreenProps,
   openBookScreen,
-  openComingSoon,
   openGigsScreen,
   openPostScreen,
   openProDashboard,
