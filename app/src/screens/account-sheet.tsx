@@ -23,7 +23,6 @@ import { showMessage } from '../widgets/message.tsx'
 import { openLink } from '../widgets/platform.ts'
 import { openSheet } from '../widgets/sheet-host.tsx'
 import {
-  openComingSoon,
   openMessagesScreen,
   openMyPostsScreen,
   openProDashboard,

@@ -50,7 +50,6 @@ import { Pressable } from '../widgets/pressable.tsx'
 import { ScreenBar } from '../widgets/screen-bar.tsx'
 import { serviceIcon } from '../widgets/service-icon.ts'
 import {
-  openComingSoon,
   openMessagesScreen,
   openMyGigsScreen,
   openPostBoardScreen,
