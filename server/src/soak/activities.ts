@@ -1,0 +1,414 @@
+import { type DocData, geohashFor, Job, StoreError, serverTimestamp, type WriteData } from '@quorvel/core'
+import type { Ledger } from './ledger.ts'
+import { isUnknownOutcome, type LiveView, type Phone, type Role } from './phone.ts'
+
+/** What the activities share: the ledger, the run's random source and its phase. */
+export interface World {
+  readonly ledger: Ledger
+  readonly random: () => number
+  /** "day": everything happens; "windDown": only the steps that carry open jobs to their end. */
+  phase: 'day' | 'windDown'
+  /** Trades no pro has: a booking in one of them can only go to the operators. */
+  readonly unservedCategories: readonly string[]
+  readonly servedCategories: readonly string[]
+}
+
+/**
+ * One thing a phone of a role may do. `pick` looks at what the phone knows now (its live queries)
+ * and returns the work, or nothing when there is nothing to do; the work throws when the store
+ * refused it. On each turn an activity with work is a candidate with probability `chance`, and
+ * one candidate is chosen by `weight`.
+ */
+export interface Activity {
+  readonly name: string
+  readonly role: Role
+  readonly chance: number
+  readonly weight: number
+  /** Also done while the day winds down. */
+  readonly windDown: boolean
+  pick(phone: Phone, world: World): (() => Promise<void>) | undefined
+}
+
+/** A refusal the activity expected (another party got there first); counted, not a failure. */
+export class Lost extends Error {}
+
+const jobsOf = (view: LiveView | undefined): Job[] => {
+  const jobs: Job[] = []
+  for (const snap of view?.docs ?? []) {
+    try {
+      jobs.push(Job.from(snap))
+    } catch {
+      // A document the app could not read is left out, as its lists do.
+    }
+  }
+  return jobs
+}
+const view = (phone: Phone, name: string) => phone.views.find((v) => v.name === name)
+const pickOne = <T>(items: readonly T[], random: () => number): T | undefined =>
+  items.length === 0 ? undefined : items[Math.floor(random() * items.length)]
+
+/** One of `jobs` this phone has not acted on yet under `step` (the work marks it, once it starts). */
+function untried(phone: Phone, step: string, jobs: readonly Job[], random: () => number): Job | undefined {
+  return pickOne(
+    jobs.filter((j) => !phone.tried.has(`${step}:${j.id}`)),
+    random,
+  )
+}
+
+/**
+ * Work done once per phone and job; a step whose answer was lost stays open, so the phone tries
+ * again from what its live queries show then (as a person taps again).
+ */
+function once(phone: Phone, key: string, work: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    phone.tried.add(key)
+    try {
+      await work()
+    } catch (error) {
+      if (isUnknownOutcome(error)) phone.tried.delete(key)
+      throw error
+    }
+  }
+}
+
+const OPEN = ['requested', 'notified', 'needs_ops', 'accepted', 'quoted', 'approved']
+
+/**
+ * A booking as the app writes it (every field the rules demand of a new job), retried under the
+ * same id when its answer was lost, as the booking screen does.
+ */
+async function book(phone: Phone, world: World): Promise<void> {
+  const { person } = phone
+  const r = world.random
+  const urgent = r() < 0.5
+  const category =
+    r() < 0.05 && world.unservedCategories.length > 0
+      ? pickOne(world.unservedCategories, r)!
+      : pickOne(world.servedCategories, r)!
+  // Within about a kilometre of the area's centre.
+  const lat = person.area.lat + (r() - 0.5) * 0.02
+  const lng = person.area.lng + (r() - 0.5) * 0.02
+  const tomorrow = new Date(Date.now() + 86_400_000)
+  tomorrow.setUTCHours(3, 0, 0, 0)
+  const id = phone.store.newId('jobs')
+  const path = `jobs/${id}`
+  world.ledger.jobIds.add(id)
+  const data: DocData = {
+    category,
+    description: 'সুইচবোর্ড থেকে ধোঁয়া বের হচ্ছে',
+    area: person.area.id,
+    address: `House ${Math.floor(r() * 90) + 1}, Road ${Math.floor(r() * 20) + 1}`,
+    lat,
+    lng,
+    preferredTime: urgent ? 'asap' : 'scheduled',
+    scheduledAt: urgent ? null : tomorrow,
+    timeWindow: urgent ? null : 'morning',
+    urgent,
+    clientName: person.name,
+    clientPhone: person.phone,
+    requestedProId: null,
+    gigId: null,
+    gigTitle: null,
+    warrantyOf: null,
+    geohash: geohashFor(lat, lng),
+    clientId: phone.uid,
+    status: 'requested',
+    notifiedProIds: [],
+    proId: null,
+    proName: null,
+    proPhone: null,
+    proLocation: null,
+    arrivedAt: null,
+    quote: null,
+    payment: null,
+    rating: null,
+    warrantyUntil: null,
+    couponCode: null,
+    photos: [],
+    country: 'BD',
+    currency: 'BDT',
+    tzOffsetMinutes: 360,
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // A retry first looks whether the lost attempt landed after all.
+      if (attempt === 0 || !(await phone.store.get(path)).exists) {
+        await phone.store.set(path, { ...data, createdAt: serverTimestamp(), updatedAt: serverTimestamp() })
+      }
+      break
+    } catch (error) {
+      if (!isUnknownOutcome(error) || attempt === 3) throw error
+    }
+  }
+  const uid = phone.uid
+  world.ledger.ack(path, 'booked', (d) => d?.clientId === uid && d?.category === category)
+  await phone.report(id)
+}
+
+/** A client's change of a job, as the app makes it: the fields, the server's time, then the report. */
+async function clientChange(phone: Phone, jobId: string, fields: WriteData): Promise<void> {
+  await phone.store.update(`jobs/${jobId}`, { ...fields, updatedAt: serverTimestamp() })
+  await phone.report(jobId)
+}
+
+/** A client's step on one of its jobs, recorded once acknowledged. */
+function clientStep(
+  name: string,
+  chance: number,
+  weight: number,
+  windDown: boolean,
+  choose: (jobs: Job[]) => Job[],
+  run: (phone: Phone, job: Job, world: World) => Promise<(d: DocData | undefined) => boolean>,
+): Activity {
+  return {
+    name,
+    role: 'client',
+    chance,
+    weight,
+    windDown,
+    pick(phone, world) {
+      const job = untried(phone, name, choose(jobsOf(view(phone, 'myJobs'))), world.random)
+      if (!job) return undefined
+      return once(phone, `${name}:${job.id}`, async () => {
+        const holds = await run(phone, job, world)
+        world.ledger.ack(`jobs/${job.id}`, name, holds)
+      })
+    },
+  }
+}
+
+/** A pro's write of its own job, then the report to the back end. */
+async function proUpdate(phone: Phone, jobId: string, fields: WriteData): Promise<void> {
+  await phone.store.update(`jobs/${jobId}`, { ...fields, updatedAt: serverTimestamp() })
+  await phone.report(jobId)
+}
+
+function proStep(
+  name: string,
+  chance: number,
+  weight: number,
+  choose: (jobs: Job[], phone: Phone) => Job[],
+  run: (phone: Phone, job: Job, world: World) => Promise<((d: DocData | undefined) => boolean) | undefined>,
+): Activity {
+  return {
+    name,
+    role: 'pro',
+    chance,
+    weight,
+    windDown: true,
+    pick(phone, world) {
+      const job = untried(phone, name, choose(jobsOf(view(phone, 'ownJobs')), phone), world.random)
+      if (!job) return undefined
+      return once(phone, `${name}:${job.id}`, async () => {
+        const holds = await run(phone, job, world)
+        if (holds) world.ledger.ack(`jobs/${job.id}`, name, holds)
+      })
+    },
+  }
+}
+
+/** Whether the pro takes offers now: its own switch, as the last write set it. */
+export const isOnline = (phone: Phone) => phone.online
+
+async function setAvailability(phone: Phone, world: World, online: boolean): Promise<void> {
+  const path = `providers/${phone.uid}`
+  phone.online = online
+  try {
+    await phone.store.update(path, { online })
+  } catch (error) {
+    if (isUnknownOutcome(error)) world.ledger.wrote(path, 'online', online, false)
+    throw error
+  }
+  world.ledger.wrote(path, 'online', online, true)
+  await phone.presence.set(`status/${phone.uid}`, {
+    state: online ? 'online' : 'offline',
+    lastChanged: { '.sv': 'timestamp' },
+  })
+}
+
+/**
+ * The marketplace's day as a table: add a row for a new kind of activity. Client rows act on the
+ * client's own jobs ("myJobs"), pro rows on the pro's offers ("offers") and its own jobs ("ownJobs").
+ */
+export const ACTIVITIES: readonly Activity[] = [
+  {
+    name: 'book',
+    role: 'client',
+    chance: 0.5,
+    weight: 3,
+    windDown: false,
+    pick(phone, world) {
+      const open = jobsOf(view(phone, 'myJobs')).filter((j) => OPEN.includes(j.status)).length
+      return open < 2 ? () => book(phone, world) : undefined
+    },
+  },
+  clientStep(
+    'cancel',
+    0.05,
+    1,
+    false,
+    (jobs) => jobs.filter((j) => ['requested', 'notified', 'needs_ops', 'accepted'].includes(j.status)),
+    async (phone, job) => {
+      await clientChange(phone, job.id, { status: 'cancelled' })
+      return (d) => d?.status === 'cancelled'
+    },
+  ),
+  clientStep(
+    'approve',
+    1,
+    6,
+    true,
+    (jobs) => jobs.filter((j) => j.status === 'quoted'),
+    async (phone, job) => {
+      await clientChange(phone, job.id, { status: 'approved' })
+      return (d) => d?.status === 'approved' || d?.status === 'completed'
+    },
+  ),
+  clientStep(
+    'decline',
+    1,
+    1,
+    true,
+    (jobs) => jobs.filter((j) => j.status === 'quoted'),
+    async (phone, job) => {
+      await clientChange(phone, job.id, { status: 'cancelled' })
+      return (d) => d?.status === 'cancelled'
+    },
+  ),
+  clientStep(
+    'rate',
+    0.9,
+    4,
+    true,
+    (jobs) => jobs.filter((j) => j.status === 'completed' && j.stars === undefined),
+    async (phone, job, world) => {
+      const stars = 3 + Math.floor(world.random() * 3)
+      await clientChange(phone, job.id, { rating: { stars, comment: stars === 5 ? 'খুব ভালো কাজ' : '' } })
+      return (d) => (d?.rating as { stars?: unknown } | null | undefined)?.stars === stars
+    },
+  ),
+  {
+    name: 'accept',
+    role: 'pro',
+    chance: 0.9,
+    weight: 6,
+    windDown: true,
+    pick(phone, world) {
+      if (!isOnline(phone)) return undefined
+      const busy = jobsOf(view(phone, 'ownJobs')).filter((j) =>
+        ['accepted', 'quoted', 'approved'].includes(j.status),
+      )
+      if (busy.length >= 2) return undefined
+      const offers = jobsOf(view(phone, 'offers')).filter(
+        (j) => j.status === 'notified' && j.proId === undefined,
+      )
+      const job = untried(phone, 'accept', offers, world.random)
+      if (!job) return undefined
+      return once(phone, `accept:${job.id}`, async () => {
+        const path = `jobs/${job.id}`
+        await phone.store.runTransaction(async (tx) => {
+          const data = (await tx.get(path)).data
+          if (data?.status !== 'notified' || (data.proId ?? null) !== null) throw new Lost('taken')
+          tx.update(path, {
+            status: 'accepted',
+            proId: phone.uid,
+            proName: phone.person.name,
+            proPhone: phone.person.phone,
+            promisedAt: new Date(Date.now() + 3_600_000),
+            updatedAt: serverTimestamp(),
+          })
+        })
+        world.ledger.accepted(job.id, phone.uid)
+        await phone.report(job.id)
+      })
+    },
+  },
+  proStep(
+    'arrive',
+    1,
+    4,
+    (jobs) => jobs.filter((j) => j.status === 'accepted' && j.arrivedAt === undefined),
+    async (phone, job) => {
+      // On the way: one trip position, then the arrival clears it.
+      await proUpdate(phone, job.id, {
+        proLocation: { lat: job.lat + 0.003, lng: job.lng, accuracy: 12, updatedAt: serverTimestamp() },
+      })
+      await proUpdate(phone, job.id, { arrivedAt: serverTimestamp(), proLocation: null })
+      return (d) => d?.arrivedAt instanceof Date
+    },
+  ),
+  proStep(
+    'quote',
+    1,
+    5,
+    (jobs) => jobs.filter((j) => j.status === 'accepted' && j.arrivedAt !== undefined),
+    async (phone, job, world) => {
+      const amount = 300 + Math.floor(world.random() * 30) * 100
+      await proUpdate(phone, job.id, { status: 'quoted', quote: { amount, note: 'তার বদলাতে হবে' } })
+      return (d) => (d?.quote as { amount?: unknown } | null | undefined)?.amount === amount
+    },
+  ),
+  proStep(
+    'complete',
+    1,
+    5,
+    (jobs) => jobs.filter((j) => j.status === 'approved'),
+    async (phone, job) => {
+      const amount = job.quoteAmount ?? 0
+      await proUpdate(phone, job.id, {
+        status: 'completed',
+        payment: { method: 'cash', amount, commission: Math.round(amount / 10) },
+        warrantyUntil: null,
+      })
+      return (d) => d?.status === 'completed'
+    },
+  ),
+  {
+    name: 'availability',
+    role: 'pro',
+    chance: 0.08,
+    weight: 1,
+    // While the day winds down, a pro who went off comes back, so offers still find takers.
+    windDown: true,
+    pick(phone, world) {
+      if (world.phase === 'windDown')
+        return isOnline(phone) ? undefined : () => setAvailability(phone, world, true)
+      const online = !isOnline(phone)
+      return () => setAvailability(phone, world, online)
+    },
+  },
+  {
+    // A pro trying to take a job it was never offered: the rules must refuse it.
+    name: 'poach',
+    role: 'pro',
+    chance: 0.03,
+    weight: 1,
+    windDown: false,
+    pick(phone, world) {
+      const offered = new Set(jobsOf(view(phone, 'offers')).map((j) => j.id))
+      const jobId = pickOne(
+        [...world.ledger.jobIds].filter((id) => !offered.has(id)),
+        world.random,
+      )
+      if (!jobId) return undefined
+      return async () => {
+        try {
+          await phone.store.update(`jobs/${jobId}`, {
+            status: 'accepted',
+            proId: phone.uid,
+            proName: phone.person.name,
+            proPhone: phone.person.phone,
+            promisedAt: new Date(Date.now() + 3_600_000),
+            updatedAt: serverTimestamp(),
+          })
+        } catch (error) {
+          if (error instanceof StoreError && error.code === 'permission-denied') throw new Lost('refused')
+          throw error
+        }
+        // Acknowledged: allowed only if the job had been offered to this pro after all.
+        world.ledger.forbiddenAccepts.push({ jobId, proId: phone.uid })
+        world.ledger.accepted(jobId, phone.uid)
+      }
+    },
+  },
+]
