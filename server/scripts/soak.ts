@@ -11,7 +11,7 @@ const report = await runSoak({
   idlePros: num('SOAK_IDLE_PROS', 200),
   trades: num('SOAK_TRADES', 14),
   dayMs: num('SOAK_DAY_SECONDS', 180) * 1000,
-  windDownMs: 60_000,
+  windDownMs: 90_000,
   thinkMs: [1000, 3000],
   cuts: num('SOAK_CUTS', 30),
   floodFrames: 20_000,

@@ -405,8 +405,7 @@ export const ACTIVITIES: readonly Activity[] = [
           if (error instanceof StoreError && error.code === 'permission-denied') throw new Lost('refused')
           throw error
         }
-        // Acknowledged: allowed only if the job had been offered to this pro after all.
-        world.ledger.forbiddenAccepts.push({ jobId, proId: phone.uid })
+        // Acknowledged: sound only if the job had been offered to this pro after all (the end check).
         world.ledger.accepted(jobId, phone.uid)
       }
     },

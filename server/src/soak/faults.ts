@@ -59,10 +59,29 @@ export interface StallResult {
  * for `query` again and again, then reads again. The server must drop it (or the phone give the
  * connection up) without holding what it could not send; the phone reconnects.
  */
-export async function stallReader(phone: Phone, query: Query, stallMs: number): Promise<StallResult> {
-  for (let waited = 0; !phone.socket.isReady && waited < 30_000; waited += 100) await sleep(100)
+export async function stallReader(
+  phone: Phone,
+  query: Query,
+  stallMs: number,
+  log: (line: string) => void = () => {},
+): Promise<StallResult> {
+  // Stalled only once the phone is connected and answered promptly again (not mid-reconnect).
+  log('slow reader: waiting for a prompt answer')
+  for (const until = Date.now() + 60_000; Date.now() < until; ) {
+    const sent = Date.now()
+    const answered = await Promise.race([
+      phone.store.get(`users/${phone.uid}`).then(
+        () => true,
+        () => false,
+      ),
+      sleep(2000).then(() => false),
+    ])
+    if (answered && Date.now() - sent < 500) break
+    await sleep(500)
+  }
   const ws = phone.ws
   if (!ws) return { requested: 0, closeCode: undefined }
+  log('slow reader: connected, stops reading')
   const closesBefore = phone.closeCodes.length
   ws.pause()
   let requested = 0
@@ -80,6 +99,7 @@ export async function stallReader(phone: Phone, query: Query, stallMs: number): 
     }
     await sleep(50)
   }
+  log(`slow reader: reads again after asking for ${requested} results`)
   ws.resume()
   for (let waited = 0; phone.closeCodes.length === closesBefore && waited < 5_000; waited += 100)
     await sleep(100)

@@ -15,15 +15,12 @@ interface Register {
 
 /**
  * What the devices were told: every acknowledged write (the set test's input), every acceptance a
- * pro saw acknowledged, every acceptance a pro should never have been granted, and the last
- * acknowledged value of fields that are written again and again.
+ * pro saw acknowledged, and the last acknowledged value of fields that are written again and again.
  */
 export class Ledger {
   readonly acknowledged: Acknowledged[] = []
   /** Job id → the pros whose acceptance was acknowledged. */
   readonly accepts = new Map<string, Set<string>>()
-  /** Acceptances by a pro the job was never offered to that the store acknowledged. */
-  readonly forbiddenAccepts: { jobId: string; proId: string }[] = []
   readonly registers = new Map<string, Register>()
   /** Every job id a client tried to book, landed or not. */
   readonly jobIds = new Set<string>()

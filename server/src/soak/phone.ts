@@ -121,14 +121,19 @@ export class Phone {
   follow(name: string, query: Query): LiveView {
     const view = new LiveView(name, query)
     this.views.push(view)
-    this.stops.push(
-      this.store.watchQuery(query).subscribe(
+    let stop = () => {}
+    const open = () => {
+      stop = this.store.watchQuery(query).subscribe(
         (docs) => view.deliver(docs),
         () => {
+          // A refused subscription ends; the screen opens it again a moment later.
           view.errors++
+          if (!this.closed) setTimeout(open, 1000)
         },
-      ),
-    )
+      )
+    }
+    open()
+    this.stops.push(() => stop())
     return view
   }
 
@@ -154,7 +159,10 @@ export class Phone {
     this.ws?.terminate()
   }
 
+  private closed = false
+
   close(): void {
+    this.closed = true
     for (const stop of this.stops) stop()
     this.stops = []
     this.socket.close()

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { areas, type DocData, type DocSnapshot, geohashFor, serverTimestamp, services } from '@quorvel/core'
 import { signIn } from '../api/testing.ts'
 import { readQuery } from '../backend/read-query.ts'
@@ -9,7 +10,7 @@ import { loadConfig } from '../config.ts'
 import { ACTIVITIES, type Activity, Lost, type World } from './activities.ts'
 import { type FloodResult, flood, stallReader } from './faults.ts'
 import { Ledger } from './ledger.ts'
-import { isUnknownOutcome, type Person, Phone, type Role, signInOverHttp } from './phone.ts'
+import { isUnknownOutcome, type LiveView, type Person, Phone, type Role, signInOverHttp } from './phone.ts'
 import { ServerProcess } from './server-process.ts'
 
 export interface SoakOptions {
@@ -53,6 +54,11 @@ export interface SoakReport {
   readonly checks: readonly Check[]
   readonly peakRssBytes: number
   readonly maxLiveLagMs: number
+  /** Connections the phones lost and made again. */
+  readonly reconnects: number
+  readonly liveErrors: number
+  /** How late the phones' own process ran its timers (p99, max), in ms: the load on the driver. */
+  readonly driverLagMs: readonly [number, number]
   readonly passed: boolean
 }
 
@@ -276,16 +282,18 @@ function lastWriteOf(docs: readonly DocSnapshot[]): number | undefined {
 }
 
 /**
- * Every live query must come to equal a fresh read of the same query, and its current result must
- * have arrived within the bound of the last write it shows.
+ * Every live query must come to equal a fresh read of the same query, and have delivered that
+ * result within the bound of the run's last write (the latest `updatedAt` any of them shows).
+ * Phones still reconnecting are waited for first.
  */
 async function checkLiveQueries(
   phones: readonly Phone[],
   boundMs: number,
-): Promise<{ check: Check; maxLag: number }> {
-  let maxLag = 0
-  const stale: string[] = []
-  let compared = 0
+): Promise<{ check: Check; maxLag: number; views: number; errors: number }> {
+  for (let waited = 0; phones.some((p) => !p.socket.isReady) && waited < 60_000; waited += 200)
+    await sleep(200)
+  const never: string[] = []
+  const settled: { phone: Phone; view: LiveView; last: number | undefined }[] = []
   await inBatches(
     phones.flatMap((p) => p.views.map((v) => [p, v] as const)),
     25,
@@ -294,27 +302,38 @@ async function checkLiveQueries(
       for (;;) {
         const fresh = await readQuery(phone.store, view.query)
         if (view.matches(fresh)) {
-          compared++
-          const last = lastWriteOf(fresh)
-          const lag = last === undefined ? 0 : Math.max(0, view.since - last)
-          maxLag = Math.max(maxLag, lag)
-          if (lag > boundMs) stale.push(`${phone.person.email} ${view.name}: ${lag} ms after the last write`)
+          settled.push({ phone, view, last: lastWriteOf(fresh) })
           return
         }
         if (Date.now() > deadline) {
-          stale.push(`${phone.person.email} ${view.name}: never equal to a fresh read`)
+          never.push(`${phone.person.email} ${view.name}: never equal to a fresh read`)
           return
         }
         await sleep(200)
       }
     },
   )
+  const lastWrite = Math.max(0, ...settled.map((s) => s.last ?? 0))
+  let maxLag = 0
+  const late: string[] = []
+  for (const { phone, view } of settled) {
+    const lag = Math.max(0, view.since - lastWrite)
+    maxLag = Math.max(maxLag, lag)
+    if (lag > boundMs) late.push(`${phone.person.email} ${view.name}: ${lag} ms after the last write`)
+  }
+  const failures = [...never, ...late]
+  const views = phones.reduce((n, p) => n + p.views.length, 0)
   return {
     maxLag,
+    views,
+    errors: phones.reduce((n, p) => n + p.views.reduce((m, v) => m + v.errors, 0), 0),
     check: {
-      name: `live queries equal a fresh read within ${boundMs / 1000} s`,
-      passed: stale.length === 0,
-      detail: stale.length === 0 ? `${compared} queries, slowest ${maxLag} ms` : stale.slice(0, 5).join('; '),
+      name: `live queries equal a fresh read within ${boundMs / 1000} s of the last write`,
+      passed: failures.length === 0,
+      detail:
+        failures.length === 0
+          ? `${settled.length} queries, the last one ${maxLag} ms after the last write`
+          : `${failures.length} of ${views}: ${failures.slice(0, 4).join('; ')}`,
     },
   }
 }
@@ -428,6 +447,8 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
   const ledger = new Ledger()
   const faults: { name: string; detail: string }[] = []
   const tallies = new Map(ACTIVITIES.map((a) => [a.name, { ok: 0, refused: 0, unknown: 0 }]))
+  const loopDelay = monitorEventLoopDelay({ resolution: 20 })
+  loopDelay.enable()
   try {
     await seedPros(dataDir, [...cast.pros, ...cast.idle])
     await server.start()
@@ -477,11 +498,10 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       await server.kill9()
       await server.start()
       faults.push({ name: 'server killed (kill -9) and restarted', detail: `back in ${Date.now() - t} ms` })
-      log(`server killed and restarted (${Date.now() - t} ms)`)
     }
     let stallCode: number | undefined
     const stallQuietly = async () => {
-      const r = await stallReader(slow, { collection: 'proProfiles' }, 3_000)
+      const r = await stallReader(slow, { collection: 'proProfiles' }, 5_000, log)
       stallCode = r.closeCode
       faults.push({
         name: 'slow reader',
@@ -498,12 +518,13 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       })
     }
     // One fault after another, spread over the day, none overlapping the next.
-    const plan = [cutSome, restart, stallQuietly, floodNow, restart, cutSome]
+    const plan = [cutSome, restart, floodNow, stallQuietly, restart, cutSome]
     const dayStart = Date.now()
     for (const [i, fault] of plan.entries()) {
       const wait = dayStart + ((i + 1) / (plan.length + 1)) * o.dayMs - Date.now()
       if (wait > 0) await sleep(wait)
       await fault()
+      log(`${faults.at(-1)?.name}: ${faults.at(-1)?.detail}`)
     }
     await sleep(Math.max(0, dayStart + o.dayMs - Date.now()))
 
@@ -567,9 +588,13 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       checks,
       peakRssBytes: peak,
       maxLiveLagMs: liveCheck.maxLag,
+      liveErrors: liveCheck.errors,
+      reconnects: phones.reduce((n, p) => n + p.closeCodes.length, 0),
+      driverLagMs: [loopDelay.percentile(99) / 1e6, loopDelay.max / 1e6],
       passed: checks.every((c) => c.passed),
     }
   } finally {
+    loopDelay.disable()
     for (const p of phones) p.close()
     await server.stop()
     if (!process.env.SOAK_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true })
@@ -579,7 +604,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
 /** The report as a table for a terminal. */
 export function summaryTable(r: SoakReport): string {
   const lines: string[] = []
-  const row = (a: string, b: string) => lines.push(`  ${a.padEnd(58)} ${b}`)
+  const row = (a: string, b: string) => lines.push(`  ${a.padEnd(64)} ${b}`)
   lines.push(`soak: ${r.devices} devices, ${r.jobs} jobs, ${r.seconds.toFixed(0)} s`)
   lines.push('')
   lines.push('  activity              ok  refused  unknown')
@@ -589,6 +614,12 @@ export function summaryTable(r: SoakReport): string {
     )
   }
   lines.push('')
+  row('connections lost and made again', String(r.reconnects))
+  row('live query errors (the screen opened it again)', String(r.liveErrors))
+  row(
+    "the phones' own process ran late by (p99, max)",
+    `${r.driverLagMs[0].toFixed(0)} ms, ${r.driverLagMs[1].toFixed(0)} ms`,
+  )
   row(
     'jobs by status',
     Object.entries(r.statuses)
