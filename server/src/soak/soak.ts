@@ -54,7 +54,7 @@ export interface SoakReport {
   readonly checks: readonly Check[]
   readonly peakRssBytes: number
   readonly maxLiveLagMs: number
-  /** Connections the phones lost and made again. */
+  /** Socket closes the phones heard, failed connection attempts included. */
   readonly reconnects: number
   readonly liveErrors: number
   /** How late the phones' own process ran its timers (p99, max), in ms: the load on the driver. */
@@ -196,7 +196,14 @@ async function wakeUp(phone: Phone, ledger: Ledger): Promise<void> {
     })
     return
   }
-  phone.follow('offers', { collection: 'jobs', where: [['notifiedProIds', 'array-contains', uid]] })
+  // The dashboard's offers: the jobs still being offered to this pro.
+  phone.follow('offers', {
+    collection: 'jobs',
+    where: [
+      ['notifiedProIds', 'array-contains', uid],
+      ['status', '==', 'notified'],
+    ],
+  })
   phone.follow('ownJobs', { collection: 'jobs', where: [['proId', '==', uid]] })
   // Presence as the app keeps it: on every (re)connection, offline on disconnect, then the status.
   phone.presence.connected().subscribe((connected) => {
@@ -614,7 +621,7 @@ export function summaryTable(r: SoakReport): string {
     )
   }
   lines.push('')
-  row('connections lost and made again', String(r.reconnects))
+  row('socket closes the phones heard (failed attempts included)', String(r.reconnects))
   row('live query errors (the screen opened it again)', String(r.liveErrors))
   row(
     "the phones' own process ran late by (p99, max)",
