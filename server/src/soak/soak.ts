@@ -204,7 +204,11 @@ async function wakeUp(phone: Phone, ledger: Ledger): Promise<void> {
       ['status', '==', 'notified'],
     ],
   })
-  phone.follow('ownJobs', { collection: 'jobs', where: [['proId', '==', uid]] })
+  phone.follow('ownJobs', {
+    collection: 'jobs',
+    where: [['proId', '==', uid]],
+    orderBy: [['updatedAt', 'desc']],
+  })
   // Presence as the app keeps it: on every (re)connection, offline on disconnect, then the status.
   phone.presence.connected().subscribe((connected) => {
     if (!connected) return
