@@ -569,6 +569,12 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       ...storeChecks,
       liveCheck.check,
       {
+        // Only a booking the rules no longer take is refused: the app's booking and the rules drifted.
+        name: 'no booking refused',
+        passed: tallies.get('book')?.refused === 0,
+        detail: `${tallies.get('book')?.ok ?? 0} booked, ${tallies.get('book')?.refused ?? 0} refused`,
+      },
+      {
         name: `server memory stays under ${Math.round(o.memoryBoundBytes / 2 ** 20)} MiB`,
         passed: peak > 0 && peak < o.memoryBoundBytes,
         detail: `peak ${(peak / 2 ** 20).toFixed(0)} MiB resident`,
