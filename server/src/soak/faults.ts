@@ -36,7 +36,7 @@ export async function flood(origin: string, token: string, frames: number): Prom
       else if (frame.code === 'resource-exhausted') result.refused++
     })
   })
-  await Promise.race([signedIn, closed])
+  await Promise.race([signedIn, closed, sleep(30_000)])
   for (let id = 1; id <= frames && ws.readyState === WebSocket.OPEN; id++) {
     ws.send(JSON.stringify({ t: 'ping', id }))
     result.sent++

@@ -84,6 +84,10 @@ export class ServerProcess {
       child.once('exit', (code, signal) =>
         fail(new Error(`server exited (${code ?? signal}) before listening: ${this.stderr}`)),
       )
+      setTimeout(() => {
+        child.kill('SIGKILL')
+        fail(new Error(`server not listening after 60 s: ${this.stderr}`))
+      }, 60_000).unref()
     })
     this.starts++
     const pid = child.pid!
