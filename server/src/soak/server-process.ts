@@ -77,17 +77,20 @@ export class ServerProcess {
       this.stderr = (this.stderr + d).slice(-4000)
     })
     await new Promise<void>((ok, fail) => {
-      const lines = createInterface({ input: child.stdout! })
-      lines.on('line', (line) => {
-        if (/running at http/.test(line)) ok()
-      })
-      child.once('exit', (code, signal) =>
-        fail(new Error(`server exited (${code ?? signal}) before listening: ${this.stderr}`)),
-      )
-      setTimeout(() => {
+      const timer = setTimeout(() => {
         child.kill('SIGKILL')
         fail(new Error(`server not listening after 60 s: ${this.stderr}`))
-      }, 60_000).unref()
+      }, 60_000)
+      const lines = createInterface({ input: child.stdout! })
+      lines.on('line', (line) => {
+        if (!/running at http/.test(line)) return
+        clearTimeout(timer)
+        ok()
+      })
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer)
+        fail(new Error(`server exited (${code ?? signal}) before listening: ${this.stderr}`))
+      })
     })
     this.starts++
     const pid = child.pid!
