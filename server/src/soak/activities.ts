@@ -1,4 +1,5 @@
 import { type DocData, geohashFor, Job, StoreError, serverTimestamp, type WriteData } from '@quorvel/core'
+import { readQuery } from '../backend/read-query.ts'
 import type { Ledger } from './ledger.ts'
 import { isUnknownOutcome, type LiveView, type Phone, type Role } from './phone.ts'
 
@@ -11,6 +12,8 @@ export interface World {
   /** Trades no pro has: a booking in one of them can only go to the operators. */
   readonly unservedCategories: readonly string[]
   readonly servedCategories: readonly string[]
+  /** Services in which a gig has been published. */
+  readonly gigServices: Set<string>
 }
 
 /**
@@ -73,18 +76,27 @@ function once(phone: Phone, key: string, work: () => Promise<void>): () => Promi
 
 const OPEN = ['requested', 'notified', 'needs_ops', 'accepted', 'quoted', 'approved']
 
+/** The gig a booking is for: its pro alone is offered the job first. */
+interface BookedGig {
+  readonly id: string
+  readonly proId: string
+  readonly title: string
+  readonly category: string
+}
+
 /**
  * A booking as the app writes it (every field the rules demand of a new job), retried under the
  * same id when its answer was lost, as the booking screen does.
  */
-async function book(phone: Phone, world: World): Promise<void> {
+async function book(phone: Phone, world: World, gig?: BookedGig): Promise<void> {
   const { person } = phone
   const r = world.random
   const urgent = r() < 0.5
   const category =
-    r() < 0.05 && world.unservedCategories.length > 0
+    gig?.category ??
+    (r() < 0.05 && world.unservedCategories.length > 0
       ? pickOne(world.unservedCategories, r)!
-      : pickOne(world.servedCategories, r)!
+      : pickOne(world.servedCategories, r)!)
   // Within about a kilometre of the area's centre.
   const lat = person.area.lat + (r() - 0.5) * 0.02
   const lng = person.area.lng + (r() - 0.5) * 0.02
@@ -106,9 +118,9 @@ async function book(phone: Phone, world: World): Promise<void> {
     urgent,
     clientName: person.name,
     clientPhone: person.phone,
-    requestedProId: null,
-    gigId: null,
-    gigTitle: null,
+    requestedProId: gig?.proId ?? null,
+    gigId: gig?.id ?? null,
+    gigTitle: gig?.title ?? null,
     warrantyOf: null,
     geohash: geohashFor(lat, lng),
     clientId: phone.uid,
@@ -240,6 +252,74 @@ export const ACTIVITIES: readonly Activity[] = [
     pick(phone, world) {
       const open = jobsOf(view(phone, 'myJobs')).filter((j) => OPEN.includes(j.status)).length
       return open < 2 ? () => book(phone, world) : undefined
+    },
+  },
+  {
+    // Browsing a service's gigs (one read of the list the screen shows) and booking one of them.
+    name: 'book gig',
+    role: 'client',
+    chance: 0.2,
+    weight: 2,
+    windDown: false,
+    pick(phone, world) {
+      const open = jobsOf(view(phone, 'myJobs')).filter((j) => OPEN.includes(j.status)).length
+      const category = pickOne([...world.gigServices], world.random)
+      if (open >= 2 || category === undefined) return undefined
+      return async () => {
+        const gigs = await readQuery(phone.store, {
+          collection: 'gigs',
+          where: [
+            ['active', '==', true],
+            ['category', '==', category],
+          ],
+          orderBy: [['updatedAt', 'desc']],
+          limit: 60,
+        })
+        const gig = pickOne(gigs, world.random)
+        if (!gig?.data) throw new Lost('no gig in this service')
+        const { proId, title } = gig.data
+        await book(phone, world, { id: gig.id, proId: String(proId), title: String(title), category })
+      }
+    },
+  },
+  {
+    // A pro publishes one gig in one of its trades, as the gig editor does.
+    name: 'publish gig',
+    role: 'pro',
+    chance: 0.3,
+    weight: 1,
+    windDown: false,
+    pick(phone, world) {
+      if (phone.tried.has('publish gig')) return undefined
+      const { person } = phone
+      const category = pickOne(person.categories, world.random)!
+      return once(phone, 'publish gig', async () => {
+        const id = phone.store.newId('gigs')
+        const title = `${category} — পুরো কাজ এক দামে`
+        await phone.store.set(`gigs/${id}`, {
+          proId: phone.uid,
+          proName: person.name,
+          proPhotoURL: '',
+          category,
+          title,
+          description: 'বাসায় এসে কাজ করে দেব, সাথে এক মাসের ওয়ারেন্টি',
+          includes: ['যন্ত্রপাতি', 'পরিষ্কার করা'],
+          price: 500 + Math.floor(world.random() * 20) * 50,
+          priceType: world.random() < 0.5 ? 'fixed' : 'starting',
+          durationMinutes: 60,
+          area: person.area.id,
+          approxLocation: {
+            lat: Math.round(person.area.lat * 100) / 100,
+            lng: Math.round(person.area.lng * 100) / 100,
+          },
+          active: true,
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+        })
+        world.gigServices.add(category)
+        const uid = phone.uid
+        world.ledger.ack(`gigs/${id}`, 'gig published', (d) => d?.proId === uid && d?.title === title)
+      })
     },
   },
   clientStep(

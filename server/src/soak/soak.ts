@@ -409,6 +409,13 @@ async function checkStore(
         badAccepts.push(`${job.id} has pro ${String(d.proId)}, never offered it`)
     }
 
+    // A gig's booking goes to the gig's pro alone first (every pro here is verified).
+    const gigJobs = jobs.filter((j) => typeof j.data?.requestedProId === 'string')
+    const misrouted = gigJobs.filter((j) => {
+      const offered = offeredTo(j.data)
+      return offered.length > 0 && offered[0] !== j.data?.requestedProId
+    })
+
     const acked = ledger.acknowledged.length + ledger.settledRegisters().length
     return {
       jobs,
@@ -433,6 +440,12 @@ async function checkStore(
             badAccepts.length === 0
               ? `${ledger.accepts.size} acceptances`
               : badAccepts.slice(0, 5).join('; '),
+        },
+        {
+          name: "a gig's booking is offered to the gig's pro first",
+          passed: misrouted.length === 0,
+          detail:
+            misrouted.length === 0 ? `${gigJobs.length} gig bookings` : misrouted.map((j) => j.id).join(', '),
         },
       ],
     }
@@ -495,6 +508,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       phase: 'day',
       servedCategories: cast.served,
       unservedCategories: cast.unserved,
+      gigServices: new Set(),
     }
     let stopped = false
     const days = phones.map((p) => live(p, world, tallies, o.thinkMs, () => stopped))
@@ -565,14 +579,19 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
 
     const statuses: Record<string, number> = {}
     for (const j of jobs) statuses[String(j.data?.status)] = (statuses[String(j.data?.status)] ?? 0) + 1
+    const bookings = { ok: 0, refused: 0 }
+    for (const name of ['book', 'book gig']) {
+      bookings.ok += tallies.get(name)?.ok ?? 0
+      bookings.refused += tallies.get(name)?.refused ?? 0
+    }
     const checks: Check[] = [
       ...storeChecks,
       liveCheck.check,
       {
         // Only a booking the rules no longer take is refused: the app's booking and the rules drifted.
         name: 'no booking refused',
-        passed: tallies.get('book')?.refused === 0,
-        detail: `${tallies.get('book')?.ok ?? 0} booked, ${tallies.get('book')?.refused ?? 0} refused`,
+        passed: bookings.refused === 0,
+        detail: `${bookings.ok} booked, ${bookings.refused} refused`,
       },
       {
         name: `server memory stays under ${Math.round(o.memoryBoundBytes / 2 ** 20)} MiB`,
