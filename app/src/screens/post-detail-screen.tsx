@@ -20,7 +20,9 @@ import { PhotoStrip } from '../widgets/photos/photo-strip.tsx'
 import { OfferTile } from '../widgets/posts/offer-tile.tsx'
 import { PostFacts } from '../widgets/posts/post-facts.tsx'
 import { PostStatusPill } from '../widgets/posts/post-status-pill.tsx'
+import { PresenceLabel } from '../widgets/presence/presence-label.tsx'
 import { ScreenBar } from '../widgets/screen-bar.tsx'
+import { MessageProButton } from './contact-actions.tsx'
 import { openRequestScreen, type PostDetailScreenProps } from './open.tsx'
 import './post-screens.css'
 
@@ -171,6 +173,8 @@ export function PostDetailScreen({ postId }: PostDetailScreenProps) {
                 pickable={open && offer.status === 'pending'}
                 picking={picking === offer.proId}
                 onPick={picking === undefined ? () => void pick(offer) : undefined}
+                presence={<PresenceLabel userId={offer.proId} />}
+                contact={<MessageProButton proId={offer.proId} />}
               />
             </FadeSlideIn>
           ))

@@ -157,6 +157,8 @@ describe('the post detail', () => {
       'মিজানুর রহমান · ৳৪,৫০০',
       'সুমন দাস · ৳৫,০০০',
     ])
+    // Each pro can be asked a question before the pick.
+    for (const tile of tiles()) expect(within(tile).getByRole('button', { name: 'মেসেজ দিন' })).toBeTruthy()
     await tap(within(tiles()[0]!).getByRole('button', { name: 'বেছে নিন' }))
     expect(within(dialog()).getByText('মিজানুর রহমান-কে বেছে নেবেন?')).toBeTruthy()
     await tap(within(dialog()).getByRole('button', { name: 'হ্যাঁ, বেছে নিন' }))
