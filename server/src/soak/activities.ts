@@ -14,6 +14,8 @@ export interface World {
   readonly servedCategories: readonly string[]
   /** Services in which a gig has been published. */
   readonly gigServices: Set<string>
+  /** The pros with a phone in the run: whom clients write to. */
+  readonly proIds: readonly string[]
 }
 
 /**
@@ -217,6 +219,25 @@ function proStep(
       })
     },
   }
+}
+
+/**
+ * One message through the web API, recorded once acknowledged. A refusal the sender could not
+ * foresee (the request's daily limit, reached while the receiver has not answered) is `Lost`.
+ */
+async function sendMessage(
+  phone: Phone,
+  world: World,
+  request: { to: string } | { conversationId: string },
+): Promise<string> {
+  const text = world.ledger.messageText()
+  const start = 'to' in request
+  const answer = await phone.api(start ? '/messages/start' : '/messages/send', { ...request, text })
+  if (answer.status === 429) throw new Lost('daily limit')
+  if (answer.status !== 200) throw new Error(`message answered ${answer.status} ${String(answer.body.error)}`)
+  const conversationId = start ? String(answer.body.conversationId) : request.conversationId
+  world.ledger.messageSent(conversationId, phone.uid, text)
+  return conversationId
 }
 
 /** Whether the pro takes offers now: its own switch, as the last write set it. */
@@ -443,6 +464,58 @@ export const ACTIVITIES: readonly Activity[] = [
       return (d) => d?.status === 'completed'
     },
   ),
+  {
+    // A client asks a pro before booking: a new conversation with one pro, or one more message.
+    name: 'message',
+    role: 'client',
+    chance: 0.25,
+    weight: 1,
+    windDown: false,
+    pick(phone, world) {
+      const chats = [...phone.chats]
+      if (chats.length < 2 || world.random() < 0.2) {
+        const pro = pickOne(
+          world.proIds.filter((id) => ![...phone.chats.values()].includes(id)),
+          world.random,
+        )
+        if (!pro) return undefined
+        return async () => {
+          const conversationId = await sendMessage(phone, world, { to: pro })
+          phone.chats.set(conversationId, pro)
+        }
+      }
+      const [conversationId] = pickOne(chats, world.random)!
+      return async () => {
+        await sendMessage(phone, world, { conversationId })
+      }
+    },
+  },
+  {
+    // A pro answers a conversation whose last word is the other side's: sometimes accepting the
+    // request first, as the request banner offers, then a reply.
+    name: 'reply',
+    role: 'pro',
+    chance: 0.5,
+    weight: 2,
+    windDown: false,
+    pick(phone, world) {
+      const waiting = (view(phone, 'conversations')?.docs ?? []).filter((d) => {
+        const last = d.data?.lastMessage as { senderId?: unknown } | undefined
+        return last?.senderId !== undefined && last.senderId !== phone.uid
+      })
+      const conversation = pickOne(waiting, world.random)
+      if (!conversation) return undefined
+      const conversationId = conversation.id
+      return async () => {
+        if (conversation.data?.status === 'request' && world.random() < 0.5) {
+          world.ledger.acceptAsked(conversationId, Date.now())
+          const answer = await phone.api('/messages/decide', { conversationId, action: 'accept' })
+          if (answer.status !== 200) throw new Error(`accept answered ${answer.status}`)
+        }
+        await sendMessage(phone, world, { conversationId })
+      }
+    },
+  },
   {
     name: 'availability',
     role: 'pro',

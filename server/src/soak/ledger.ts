@@ -24,9 +24,30 @@ export class Ledger {
   readonly registers = new Map<string, Register>()
   /** Every job id a client tried to book, landed or not. */
   readonly jobIds = new Set<string>()
+  /** Direct messages whose send was acknowledged. */
+  readonly messages: { conversationId: string; senderId: string; text: string }[] = []
+  /**
+   * Conversation id → the earliest local time a receiver asked to accept it (acknowledged or not):
+   * from then on the requester may write freely.
+   */
+  readonly acceptAskedAt = new Map<string, number>()
+  private sends = 0
 
   ack(path: string, what: string, holds: Acknowledged['holds']): void {
     this.acknowledged.push({ path, what, holds })
+  }
+
+  /** A message text no other send in the run has, so the store can be searched for it. */
+  messageText(): string {
+    return `ভাই, কাজটা কবে করতে পারবেন? #${++this.sends}`
+  }
+
+  messageSent(conversationId: string, senderId: string, text: string): void {
+    this.messages.push({ conversationId, senderId, text })
+  }
+
+  acceptAsked(conversationId: string, at: number): void {
+    this.acceptAskedAt.set(conversationId, Math.min(at, this.acceptAskedAt.get(conversationId) ?? at))
   }
 
   accepted(jobId: string, proId: string): void {

@@ -93,6 +93,8 @@ export class Phone {
   online = false
   /** Jobs this phone has tried to act on, so that an attempt is made once. */
   readonly tried = new Set<string>()
+  /** A client's direct conversations: conversation id → the pro's id. */
+  readonly chats = new Map<string, string>()
 
   constructor(
     readonly person: Person,
@@ -152,6 +154,34 @@ export class Phone {
     } catch {
       // As the app: the report never fails the step.
     }
+  }
+
+  /**
+   * A call of the web API, as the app makes it. No answer (the server gone, a time-out) or a
+   * server error is an unknown outcome; any other answer is handed back, refusals included.
+   */
+  async api(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+    let res: Response
+    let text: string
+    try {
+      res = await fetch(`${this.origin}/api${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(8000),
+      })
+      text = await res.text()
+    } catch {
+      throw new StoreError('unavailable', `${path}: no answer`)
+    }
+    if (res.status >= 500) throw new StoreError('unavailable', `${path} answered ${res.status}`)
+    let parsed: Record<string, unknown> = {}
+    try {
+      parsed = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>)
+    } catch {
+      // A plain-text answer: its status says enough here.
+    }
+    return { status: res.status, body: parsed }
   }
 
   /** Cuts the connection without a goodbye: no close frame, the TCP connection torn down. */

@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { areas, type DocData, type DocSnapshot, geohashFor, serverTimestamp, services } from '@quorvel/core'
+import {
+  areas,
+  DAILY_REQUEST_LIMIT,
+  type DocData,
+  type DocSnapshot,
+  dhakaDay,
+  geohashFor,
+  serverTimestamp,
+  services,
+} from '@quorvel/core'
 import { signIn } from '../api/testing.ts'
 import { readQuery } from '../backend/read-query.ts'
 import { buildServer } from '../build-server.ts'
@@ -203,6 +212,11 @@ async function wakeUp(phone: Phone, ledger: Ledger): Promise<void> {
       ['notifiedProIds', 'array-contains', uid],
       ['status', '==', 'notified'],
     ],
+  })
+  // The inbox: the conversations this pro takes part in.
+  phone.follow('conversations', {
+    collection: 'conversations',
+    where: [['participants', 'array-contains', uid]],
   })
   phone.follow('ownJobs', {
     collection: 'jobs',
@@ -416,7 +430,44 @@ async function checkStore(
       return offered.length > 0 && offered[0] !== j.data?.requestedProId
     })
 
-    const acked = ledger.acknowledged.length + ledger.settledRegisters().length
+    // Direct messages: every acknowledged one is there, and a requester never wrote more than the
+    // daily limit before the receiver answered (wrote, or asked to accept).
+    const conversations = await readQuery(app.store, { collection: 'conversations' })
+    const messagesOf = new Map<string, DocData[]>()
+    for (const c of conversations) {
+      const messages = await readQuery(app.store, { collection: `${c.path}/messages` })
+      messagesOf.set(
+        c.id,
+        messages.map((m) => m.data ?? {}),
+      )
+    }
+    for (const m of ledger.messages) {
+      const found = (messagesOf.get(m.conversationId) ?? []).some(
+        (d) => d.senderId === m.senderId && d.text === m.text,
+      )
+      if (!found) lost.push(`conversations/${m.conversationId} (message "${m.text}")`)
+    }
+    const overLimit: string[] = []
+    for (const c of conversations) {
+      const requester = String(c.data?.requestedBy)
+      const times = (messagesOf.get(c.id) ?? [])
+        .filter((d) => d.createdAt instanceof Date)
+        .map((d) => ({ from: String(d.senderId), at: (d.createdAt as Date).getTime() }))
+      const answeredAt = Math.min(
+        ledger.acceptAskedAt.get(c.id) ?? Number.POSITIVE_INFINITY,
+        ...times.filter((t) => t.from !== requester).map((t) => t.at),
+      )
+      const perDay = new Map<string, number>()
+      for (const t of times)
+        if (t.from === requester && t.at < answeredAt) {
+          const day = dhakaDay(new Date(t.at))
+          perDay.set(day, (perDay.get(day) ?? 0) + 1)
+        }
+      for (const [day, n] of perDay)
+        if (n > DAILY_REQUEST_LIMIT) overLimit.push(`${c.id}: ${n} requests on ${day}`)
+    }
+
+    const acked = ledger.acknowledged.length + ledger.settledRegisters().length + ledger.messages.length
     return {
       jobs,
       checks: [
@@ -440,6 +491,14 @@ async function checkStore(
             badAccepts.length === 0
               ? `${ledger.accepts.size} acceptances`
               : badAccepts.slice(0, 5).join('; '),
+        },
+        {
+          name: `no one sends more than ${DAILY_REQUEST_LIMIT} requests a day before an answer`,
+          passed: overLimit.length === 0,
+          detail:
+            overLimit.length === 0
+              ? `${conversations.length} conversations, ${ledger.messages.length} messages acknowledged`
+              : overLimit.slice(0, 5).join('; '),
         },
         {
           name: "a gig's booking is offered to the gig's pro first",
@@ -509,6 +568,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       servedCategories: cast.served,
       unservedCategories: cast.unserved,
       gigServices: new Set(),
+      proIds: phones.filter((p) => p.person.role === 'pro').map((p) => p.uid),
     }
     let stopped = false
     const days = phones.map((p) => live(p, world, tallies, o.thinkMs, () => stopped))
