@@ -1,4 +1,12 @@
-import { type DocData, geohashFor, Job, StoreError, serverTimestamp, type WriteData } from '@quorvel/core'
+import {
+  type DocData,
+  geohashFor,
+  Job,
+  roughly,
+  StoreError,
+  serverTimestamp,
+  type WriteData,
+} from '@quorvel/core'
 import { readQuery } from '../backend/read-query.ts'
 import type { Ledger } from './ledger.ts'
 import { isUnknownOutcome, type LiveView, type Phone, type Role } from './phone.ts'
@@ -238,6 +246,63 @@ async function sendMessage(
   const conversationId = start ? String(answer.body.conversationId) : request.conversationId
   world.ledger.messageSent(conversationId, phone.uid, text)
   return conversationId
+}
+
+/** A write that creates `path`, retried as `book` retries: first looking whether it landed. */
+async function createWithRetry(phone: Phone, path: string, write: () => Promise<void>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (attempt === 0 || !(await phone.store.get(path)).exists) await write()
+      return
+    } catch (error) {
+      if (!isUnknownOutcome(error) || attempt === 3) throw error
+    }
+  }
+}
+
+/** A post on the board and its private address in one batch, as the post form writes them. */
+async function post(phone: Phone, world: World): Promise<void> {
+  const { person } = phone
+  const r = world.random
+  const category = pickOne(world.servedCategories, r)!
+  const exact = { lat: person.area.lat + (r() - 0.5) * 0.02, lng: person.area.lng + (r() - 0.5) * 0.02 }
+  const lat = roughly(exact.lat)
+  const lng = roughly(exact.lng)
+  const id = phone.store.newId('posts')
+  const path = `posts/${id}`
+  const budgetMin = 500 + Math.floor(r() * 10) * 100
+  const data: WriteData = {
+    clientId: phone.uid,
+    clientName: person.name,
+    category,
+    description: 'রান্নাঘরের কল দিয়ে পানি পড়ছে, কে কত নেবেন?',
+    budgetMin,
+    budgetMax: budgetMin + 1000,
+    area: person.area.id,
+    lat,
+    lng,
+    geohash: geohashFor(lat, lng),
+    preferredTime: 'asap',
+    scheduledAt: null,
+    timeWindow: null,
+    photos: [],
+    couponCode: null,
+    status: 'open',
+    offerCount: 0,
+    jobId: null,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  }
+  await createWithRetry(phone, path, () =>
+    phone.store
+      .batch()
+      .set(path, data)
+      .set(`${path}/private/details`, { address: `House ${Math.floor(r() * 90) + 1}, Road 4`, ...exact })
+      .commit(),
+  )
+  const uid = phone.uid
+  world.ledger.ack(path, 'posted', (d) => d?.clientId === uid && d?.category === category)
+  await phone.reportEvent('post', id)
 }
 
 /** Whether the pro takes offers now: its own switch, as the last write set it. */
@@ -495,8 +560,8 @@ export const ACTIVITIES: readonly Activity[] = [
     // request first, as the request banner offers, then a reply.
     name: 'reply',
     role: 'pro',
-    chance: 0.5,
-    weight: 2,
+    chance: 0.9,
+    weight: 4,
     windDown: false,
     pick(phone, world) {
       const waiting = (view(phone, 'conversations')?.docs ?? []).filter((d) => {
@@ -513,6 +578,92 @@ export const ACTIVITIES: readonly Activity[] = [
           if (answer.status !== 200) throw new Error(`accept answered ${answer.status}`)
         }
         await sendMessage(phone, world, { conversationId })
+      }
+    },
+  },
+  {
+    // A client asks the board for offers instead of booking.
+    name: 'post',
+    role: 'client',
+    chance: 0.2,
+    weight: 1,
+    windDown: false,
+    pick(phone, world) {
+      const open = (view(phone, 'myPosts')?.docs ?? []).filter((d) => d.data?.status === 'open').length
+      return open < 1 ? () => post(phone, world) : undefined
+    },
+  },
+  {
+    // A pro offers once on an open post in its trades, as the board's offer form does.
+    name: 'offer',
+    role: 'pro',
+    chance: 0.8,
+    weight: 4,
+    windDown: false,
+    pick(phone, world) {
+      const posts = (view(phone, 'board')?.docs ?? []).filter(
+        (d) => d.data?.status === 'open' && !phone.tried.has(`offer:${d.id}`),
+      )
+      const chosen = pickOne(posts, world.random)
+      if (!chosen) return undefined
+      const postId = chosen.id
+      return once(phone, `offer:${postId}`, async () => {
+        const path = `posts/${postId}/offers/${phone.uid}`
+        const amount = 400 + Math.floor(world.random() * 20) * 50
+        await createWithRetry(phone, path, () =>
+          phone.store.set(path, {
+            proId: phone.uid,
+            postId,
+            proName: phone.person.name,
+            amount,
+            message: 'আজ বিকেলেই আসতে পারি',
+            earliestAt: new Date(Date.now() + 3_600_000),
+            status: 'pending',
+            createdAt: serverTimestamp(),
+            updatedAt: serverTimestamp(),
+          }),
+        )
+        const uid = phone.uid
+        world.ledger.ack(path, 'offered', (d) => d?.proId === uid && d?.amount === amount)
+        await phone.reportEvent('offer', `${postId}/${uid}`)
+      })
+    },
+  },
+  {
+    // The client reads the offers on its open post and picks one; the back end makes the job,
+    // which the job rows then carry to its end.
+    name: 'pick',
+    role: 'client',
+    chance: 0.8,
+    weight: 3,
+    windDown: false,
+    pick(phone, world) {
+      const open = (view(phone, 'myPosts')?.docs ?? []).filter(
+        (d) => d.data?.status === 'open' && Number(d.data?.offerCount ?? 0) > 0,
+      )
+      const chosen = pickOne(open, world.random)
+      if (!chosen) return undefined
+      const postId = chosen.id
+      return async () => {
+        const offers = await readQuery(phone.store, { collection: `posts/${postId}/offers` })
+        const offer = pickOne(
+          offers.filter((o) => o.data?.status === 'pending'),
+          world.random,
+        )
+        if (!offer) throw new Lost('no pending offer')
+        const id = `${postId}/${offer.id}`
+        // A pick whose answer was lost is sent again: the same pick answers the job it made.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            const answer = await phone.api('/events', { type: 'pick', id })
+            if (answer.status !== 200 || answer.text.trim() === '')
+              throw new Error(`pick answered ${answer.status}: ${answer.text}`)
+            world.ledger.picks.push({ postId, proId: offer.id, jobId: answer.text.trim() })
+            return
+          } catch (error) {
+            if (!isUnknownOutcome(error) || attempt === 3) throw error
+          }
+        }
       }
     },
   },

@@ -32,6 +32,8 @@ export class Ledger {
    */
   readonly acceptAskedAt = new Map<string, number>()
   private sends = 0
+  /** Board picks whose answer came: the post, the offer's pro and the job id answered. */
+  readonly picks: { postId: string; proId: string; jobId: string }[] = []
 
   ack(path: string, what: string, holds: Acknowledged['holds']): void {
     this.acknowledged.push({ path, what, holds })

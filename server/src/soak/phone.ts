@@ -144,11 +144,16 @@ export class Phone {
    * report lost with the server is made up for by the sweeper or the next report.
    */
   async report(jobId: string): Promise<void> {
+    await this.reportEvent('job', jobId)
+  }
+
+  /** A change reported to the back end (`/events`), best effort as `report`. */
+  async reportEvent(type: 'job' | 'post' | 'offer', id: string): Promise<void> {
     try {
       await fetch(`${this.origin}/api/events`, {
         method: 'POST',
         headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ type: 'job', id: jobId }),
+        body: JSON.stringify({ type, id }),
         signal: AbortSignal.timeout(8000),
       })
     } catch {
@@ -160,7 +165,10 @@ export class Phone {
    * A call of the web API, as the app makes it. No answer (the server gone, a time-out) or a
    * server error is an unknown outcome; any other answer is handed back, refusals included.
    */
-  async api(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  async api(
+    path: string,
+    body: unknown,
+  ): Promise<{ status: number; text: string; body: Record<string, unknown> }> {
     let res: Response
     let text: string
     try {
@@ -181,7 +189,7 @@ export class Phone {
     } catch {
       // A plain-text answer: its status says enough here.
     }
-    return { status: res.status, body: parsed }
+    return { status: res.status, text, body: parsed }
   }
 
   /** Cuts the connection without a goodbye: no close frame, the TCP connection torn down. */

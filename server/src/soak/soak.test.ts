@@ -28,7 +28,7 @@ describe('a small day of the marketplace under faults', () => {
     ).toEqual([])
     // The day really happened: jobs went all the way, and the faults met live traffic.
     expect(report.statuses.completed ?? 0, table).toBeGreaterThan(0)
-    for (const name of ['accept', 'message', 'reply'])
+    for (const name of ['accept', 'message', 'reply', 'post', 'offer', 'pick'])
       expect(report.activities.find((a) => a.name === name)?.ok ?? 0, `${name}\n${table}`).toBeGreaterThan(0)
   })
 })

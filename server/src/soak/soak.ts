@@ -203,8 +203,17 @@ async function wakeUp(phone: Phone, ledger: Ledger): Promise<void> {
       where: [['clientId', '==', uid]],
       orderBy: [['createdAt', 'desc']],
     })
+    phone.follow('myPosts', { collection: 'posts', where: [['clientId', '==', uid]] })
     return
   }
+  // The board: open posts in this pro's trades.
+  phone.follow('board', {
+    collection: 'posts',
+    where: [
+      ['status', '==', 'open'],
+      ['category', 'in', [...person.categories]],
+    ],
+  })
   // The dashboard's offers: the jobs still being offered to this pro.
   phone.follow('offers', {
     collection: 'jobs',
@@ -363,7 +372,7 @@ async function checkLiveQueries(
   }
 }
 
-const offeredTo = (d: DocData | undefined): string[] =>
+const notified = (d: DocData | undefined): string[] =>
   Array.isArray(d?.notifiedProIds) ? d.notifiedProIds.map(String) : []
 
 /** The end checks that read the store itself, after the server has stopped. */
@@ -388,6 +397,34 @@ async function checkStore(
       return byPath.get(path)
     }
 
+    // A picked post's job goes to the pro of the offer it accepted, never through offers in waves.
+    const posts = await readQuery(app.store, { collection: 'posts' })
+    const pickedPro = new Map<string, string>()
+    const badPicks: string[] = []
+    for (const p of posts) {
+      if (p.data?.status !== 'assigned') continue
+      const offers = await readQuery(app.store, { collection: `${p.path}/offers` })
+      const accepted = offers.filter((o) => o.data?.status === 'accepted')
+      if (accepted.length !== 1) badPicks.push(`${p.id}: ${accepted.length} offers accepted`)
+      const jobId = String(p.data?.jobId)
+      const job = await read(`jobs/${jobId}`)
+      if (job === undefined) badPicks.push(`${p.id}: its job ${jobId} does not exist`)
+      else if (job.clientId !== p.data?.clientId || job.proId !== accepted[0]?.id)
+        badPicks.push(`${p.id}: job ${jobId} has pro ${String(job.proId)}, not the picked one`)
+      if (accepted[0]) pickedPro.set(jobId, accepted[0].id)
+    }
+    for (const pick of ledger.picks) {
+      const p = posts.find((x) => x.id === pick.postId)?.data
+      if (p?.jobId !== pick.jobId || pickedPro.get(pick.jobId) !== pick.proId)
+        badPicks.push(
+          `${pick.postId}: picked ${pick.proId} and was told job ${pick.jobId}; the store holds ${String(p?.jobId)}`,
+        )
+    }
+    const offeredTo = (job: { id: string; data: DocData | undefined }): string[] => {
+      const pro = pickedPro.get(job.id)
+      return [...notified(job.data), ...(pro === undefined ? [] : [pro])]
+    }
+
     const lost: string[] = []
     for (const a of ledger.acknowledged) if (!a.holds(await read(a.path))) lost.push(`${a.path} (${a.what})`)
     for (const r of ledger.settledRegisters()) {
@@ -400,7 +437,7 @@ async function checkStore(
       const d = job.data ?? {}
       const status = String(d.status)
       if (ENDED.includes(status)) continue
-      const offered = offeredTo(d)
+      const offered = offeredTo(job)
       // Open and legitimately so: a pro has it and is at work, or the back end is still offering it.
       const working = ['accepted', 'quoted', 'approved'].includes(status) && offered.includes(String(d.proId))
       const offering =
@@ -413,20 +450,20 @@ async function checkStore(
     for (const [jobId, pros] of ledger.accepts) {
       const d = byPath.get(`jobs/${jobId}`) ?? (await read(`jobs/${jobId}`))
       if (pros.size > 1) badAccepts.push(`${jobId} accepted by ${pros.size} pros`)
-      const offered = offeredTo(d)
+      const offered = offeredTo({ id: jobId, data: d })
       for (const pro of pros)
         if (!offered.includes(pro)) badAccepts.push(`${jobId} accepted by ${pro}, never offered it`)
     }
     for (const job of jobs) {
       const d = job.data ?? {}
-      if (d.proId != null && !offeredTo(d).includes(String(d.proId)))
+      if (d.proId != null && !offeredTo(job).includes(String(d.proId)))
         badAccepts.push(`${job.id} has pro ${String(d.proId)}, never offered it`)
     }
 
     // A gig's booking goes to the gig's pro alone first (every pro here is verified).
     const gigJobs = jobs.filter((j) => typeof j.data?.requestedProId === 'string')
     const misrouted = gigJobs.filter((j) => {
-      const offered = offeredTo(j.data)
+      const offered = notified(j.data)
       return offered.length > 0 && offered[0] !== j.data?.requestedProId
     })
 
@@ -491,6 +528,14 @@ async function checkStore(
             badAccepts.length === 0
               ? `${ledger.accepts.size} acceptances`
               : badAccepts.slice(0, 5).join('; '),
+        },
+        {
+          name: "a picked post has one accepted offer and a job with that offer's pro",
+          passed: badPicks.length === 0,
+          detail:
+            badPicks.length === 0
+              ? `${posts.length} posts, ${pickedPro.size} picked, ${ledger.picks.length} picks answered`
+              : badPicks.slice(0, 5).join('; '),
         },
         {
           name: `no one sends more than ${DAILY_REQUEST_LIMIT} requests a day before an answer`,
