@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { geohashFor, serverTimestamp, services } from '@quorvel/core'
+import { geohashFor, Job, serverTimestamp, services } from '@quorvel/core'
 import WebSocket from 'ws'
 import { DeviceSocket, type WebSocketConstructor } from '../../app/src/platform/local/socket.ts'
 import { createLocalStore } from '../../app/src/platform/local/store.ts'
@@ -106,17 +106,7 @@ try {
           warrantyOf: null,
           geohash: geohashFor(lat, lng),
           clientId: client.uid,
-          status: 'requested',
-          notifiedProIds: [],
-          proId: null,
-          proName: null,
-          proPhone: null,
-          proLocation: null,
-          arrivedAt: null,
-          quote: null,
-          payment: null,
-          rating: null,
-          warrantyUntil: null,
+          ...Job.unassigned(),
           couponCode: null,
           photos: [],
           country: 'BD',

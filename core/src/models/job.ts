@@ -105,6 +105,26 @@ function readProPosition(location: Fields | undefined): ProPosition | undefined 
 
 export const Job = {
   /**
+   * The lifecycle fields of a job just booked: requested, offered to nobody yet, no pro, quote,
+   * payment, rating or warranty. A fresh object each call (its list is the caller's).
+   */
+  unassigned() {
+    return {
+      status: 'requested',
+      notifiedProIds: [] as string[],
+      proId: null,
+      proName: null,
+      proPhone: null,
+      proLocation: null,
+      arrivedAt: null,
+      quote: null,
+      payment: null,
+      rating: null,
+      warrantyUntil: null,
+    }
+  },
+
+  /**
    * The job of an existing `jobs` document. Missing fields take their defaults so a partly
    * written document still shows; a field of the wrong type throws `RecordError`.
    */
